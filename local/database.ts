@@ -1,0 +1,103 @@
+// The local database: PGlite (real Postgres in WebAssembly) given what a hosted project
+// already has, then our migrations and, on a new database, the seed.
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { readFile, readdir, mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface RequestAuth {
+  role: DbRole;
+  /** JWT claims as they were verified; serialised into request.jwt.claims. */
+  claims: Record<string, unknown>;
+}
+
+export interface Database {
+  readonly pg: PGlite;
+  /**
+   * Runs `fn` in one transaction as the given role with its claims set, so that
+   * grants and row-level security apply exactly as they would on a hosted project.
+   * Everything inside must go through `tx`: a query on the instance itself would
+   * wait for this very transaction and never return.
+   */
+  asRole<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SUPABASE_DIR = path.join(ROOT_DIR, 'supabase');
+
+/** Migration files in the order they apply: the timestamp prefix sorts them. */
+export async function listMigrations(dir = path.join(SUPABASE_DIR, 'migrations')): Promise<{ version: string; name: string; file: string }[]> {
+  const files = (await readdir(dir)).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
+  return files.map((f) => {
+    const m = /^(\d+)_(.+)\.sql$/.exec(f)!;
+    return { version: m[1]!, name: m[2]!, file: path.join(dir, f) };
+  });
+}
+
+async function applyMigrations(pg: PGlite): Promise<{ applied: string[]; fresh: boolean }> {
+  await pg.exec(`
+    create schema if not exists supabase_migrations;
+    create table if not exists supabase_migrations.schema_migrations (
+      version text primary key,
+      name text,
+      applied_at timestamptz not null default now()
+    );`);
+  const done = await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
+  const fresh = done.rows.length === 0;
+  const have = new Set(done.rows.map((r) => r.version));
+  const applied: string[] = [];
+  for (const m of await listMigrations()) {
+    if (have.has(m.version)) continue;
+    const sql = await readFile(m.file, 'utf8');
+    await pg.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [m.version, m.name]);
+    });
+    applied.push(`${m.version}_${m.name}`);
+  }
+  return { applied, fresh };
+}
+
+export interface OpenOptions {
+  /** A folder for the data, or ":memory:" to keep nothing. */
+  dataDir: string;
+  seed?: boolean;
+  log?: (line: string) => void;
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  const log = opts.log ?? (() => {});
+  let pg: PGlite;
+  if (opts.dataDir === ':memory:') {
+    pg = await PGlite.create();
+  } else {
+    await mkdir(opts.dataDir, { recursive: true });
+    pg = await PGlite.create({ dataDir: path.join(opts.dataDir, 'pgdata') });
+  }
+  await pg.exec(await readFile(path.join(SUPABASE_DIR, 'bootstrap.sql'), 'utf8'));
+  const { applied, fresh } = await applyMigrations(pg);
+  for (const a of applied) log(`migration applied: ${a}`);
+  if (fresh && opts.seed !== false) {
+    await pg.transaction(async (tx) => {
+      await tx.exec(await readFile(path.join(SUPABASE_DIR, 'seed.sql'), 'utf8'));
+    });
+    log('seed applied');
+  }
+
+  return {
+    pg,
+    async asRole(auth, fn) {
+      return pg.transaction(async (tx) => {
+        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+          auth.role,
+          JSON.stringify(auth.claims),
+        ]);
+        return fn(tx);
+      });
+    },
+    close: () => pg.close(),
+  };
+}

@@ -1,0 +1,138 @@
+// The whole local stack on one port: the built client, the Supabase-compatible service under
+// /supabase, the Telegram stand-in under /telegram and the operator console under /console.
+// The map platform stand-in listens on a port of its own (see map-standin/).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { openDatabase, ROOT_DIR, type Database } from './database.ts';
+import { loadSecrets, deriveKeys, type LocalKeys, type LocalSecrets } from './secrets.ts';
+import { corsHeaders, sendJson } from './http.ts';
+import { createRestGateway } from './rest/gateway.ts';
+import { createRealtime } from './realtime/server.ts';
+import { createFunctionsHost } from './functions/host.ts';
+import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.ts';
+import { createConsoleApi } from './console/api.ts';
+import { createStaticSite } from './static-site.ts';
+import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
+
+export interface StackContext {
+  db: Database;
+  secrets: LocalSecrets;
+  keys: LocalKeys;
+  telegram: TelegramStandIn;
+  /** Origin of the Telegram stand-in as the relay should call it, e.g. http://127.0.0.1:8080/telegram */
+  telegramApiUrl: string;
+  log: (line: string) => void;
+}
+
+export interface StackOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** Port of the map stand-in; defaults to port + 1, or a free one when port is 0. */
+  mapPort?: number;
+  /** Folder of the built client; defaults to dist/. */
+  clientDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  url: string;
+  supabaseUrl: string;
+  mapUrl: string;
+  anonKey: string;
+  serviceKey: string;
+  telegramBotToken: string;
+  telegramChatId: string;
+  /** The database itself, for tests and tools that need to act as the owner. */
+  db: Database;
+  stop(): Promise<void>;
+}
+
+export async function startLocalStack(opts: StackOptions = {}): Promise<LocalStack> {
+  const log = opts.log ?? (() => {});
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = opts.dataDir ?? ':memory:';
+  const secrets = await loadSecrets(dataDir);
+  const keys = deriveKeys(secrets.jwtSecret);
+  const db = await openDatabase({ dataDir, log });
+
+  const server = http.createServer();
+  server.listen(opts.port ?? 0, host);
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+
+  const telegram = createTelegramStandIn(secrets);
+  const ctx: StackContext = { db, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, log };
+
+  const mapStandIn: MapStandIn = await startMapStandIn({
+    host,
+    port: opts.mapPort ?? (opts.port ? port + 1 : 0),
+  });
+
+  const rest = createRestGateway(ctx);
+  const realtime = createRealtime(ctx);
+  const functions = createFunctionsHost(ctx);
+  const consoleApi = createConsoleApi(ctx);
+  const site = createStaticSite({
+    clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
+    anonKey: keys.anonKey,
+    mapPort: mapStandIn.port,
+  });
+
+  server.on('request', (req, res) => {
+    const reqUrl = new URL(req.url ?? '/', 'http://local');
+    const p = reqUrl.pathname;
+    const run = async (): Promise<void> => {
+      if (p.startsWith('/supabase/rest/v1/') || p.startsWith('/supabase/functions/v1/')) {
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, corsHeaders(req));
+          res.end();
+          return;
+        }
+        if (p.startsWith('/supabase/rest/v1/')) return rest(req, res, p.slice('/supabase/rest/v1/'.length), reqUrl.searchParams);
+        return functions(req, res, p.slice('/supabase/functions/v1/'.length));
+      }
+      if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
+      if (p.startsWith('/console/api/')) return consoleApi(req, res, p.slice('/console/api/'.length));
+      return site(req, res, p);
+    };
+    run().catch((err: unknown) => {
+      log(`request failed: ${req.method} ${p}: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
+      else res.end();
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const p = new URL(req.url ?? '/', 'http://local').pathname;
+    if (p === '/supabase/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  let stopped = false;
+  return {
+    url,
+    supabaseUrl: `${url}/supabase`,
+    mapUrl: mapStandIn.url,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    telegramBotToken: secrets.telegramBotToken,
+    telegramChatId: secrets.telegramChatId,
+    db,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await realtime.close();
+      await mapStandIn.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}

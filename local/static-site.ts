@@ -1,0 +1,82 @@
+// Serves the built client from its folder, with the local config.js in place of the shipped one.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { localConfigScript } from './client-config.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const PLACEHOLDER = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Viajes Tolvan</title>
+<p>The client has not been built yet: run <code>npm run build</code>.</p></html>`;
+
+export interface StaticSiteOptions {
+  clientDir: string;
+  anonKey: string;
+  mapPort: number;
+}
+
+export function createStaticSite(opts: StaticSiteOptions) {
+  const config = localConfigScript({ anonKey: opts.anonKey, mapPort: opts.mapPort });
+  const root = path.resolve(opts.clientDir);
+
+  return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    if (pathname === '/config.js') {
+      res.writeHead(200, { 'Content-Type': TYPES['.js']!, 'Cache-Control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : config);
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(root, '.' + rel);
+    // Never leave the client folder, whatever the path says.
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error('not a file');
+      const body = await readFile(file);
+      const ext = path.extname(file);
+      const immutable = rel.startsWith('/assets/');
+      res.writeHead(200, {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      if (rel === '/index.html') {
+        res.writeHead(200, { 'Content-Type': TYPES['.html']! });
+        res.end(PLACEHOLDER);
+        return;
+      }
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+    }
+  };
+}

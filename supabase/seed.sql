@@ -1,0 +1,27 @@
+-- Demo data for the local stack: drivers and promotional codes.
+
+insert into public.conductores (id, nombre, telefono, foto_url, vehiculo_marca, vehiculo_modelo, vehiculo_color,
+  vehiculo_placa, vehiculo_anio, vehiculo_capacidad, vehiculo_foto_url, calificacion_promedio)
+values
+  ('11111111-1111-4111-8111-111111111111', 'Carlos Méndez', '3525550101',
+   'https://images.example.com/conductores/carlos.jpg', 'Ford', 'Transit 350 XL', 'Blanco',
+   'TLV-7001', 2022, 7, 'https://images.example.com/vehiculos/transit.jpg', 4.90),
+  ('22222222-2222-4222-8222-222222222222', 'María Gómez', '3525550102',
+   'https://images.example.com/conductores/maria.jpg', 'Chevrolet', 'Express 3500', 'Gris plata',
+   'TLV-7002', 2021, 7, 'https://images.example.com/vehiculos/express.jpg', 4.75),
+  -- No photos: the card must do without them.
+  ('33333333-3333-4333-8333-333333333333', 'José Rivera', '3525550103',
+   null, 'Mercedes-Benz', 'Sprinter', 'Negro',
+   'TLV-7003', 2020, 7, null, 4.60)
+on conflict (id) do nothing;
+
+insert into public.codigos_promo (codigo, tipo, valor, activo, expira_at, usos_maximos, usos_por_cliente, tarifa_minima)
+values
+  ('BIENVENIDO10', 'porcentaje', 10, true, null, null, 1, 0),
+  ('TOLVAN5', 'monto', 5, true, null, null, 3, 0),
+  ('VENCIDO', 'porcentaje', 15, true, '2025-01-01T00:00:00Z', null, 1, 0),
+  ('AGOTADO', 'monto', 3, true, null, 0, 1, 0),
+  ('PAUSADO', 'porcentaje', 20, false, null, null, 1, 0),
+  ('MINIMO20', 'monto', 4, true, null, null, 1, 20),
+  ('GRANDE50', 'monto', 50, true, null, null, null, 0)
+on conflict (codigo) do nothing;

@@ -1,0 +1,50 @@
+// A fresh in-memory local stack per test file, with the official client for each key.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+
+export interface TestStack {
+  stack: LocalStack;
+  anon: SupabaseClient;
+  service: SupabaseClient;
+  /** A client made with any key, for tests of refused keys. */
+  clientWithKey(key: string): SupabaseClient;
+  stop(): Promise<void>;
+}
+
+function client(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+export async function startTestStack(): Promise<TestStack> {
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  const made: SupabaseClient[] = [];
+  const make = (key: string): SupabaseClient => {
+    const c = client(stack.supabaseUrl, key);
+    made.push(c);
+    return c;
+  };
+  return {
+    stack,
+    anon: make(stack.anonKey),
+    service: make(stack.serviceKey),
+    clientWithKey: make,
+    async stop() {
+      for (const c of made) await c.removeAllChannels();
+      await stack.stop();
+    },
+  };
+}
+
+/** Inserts a client row as the owner and returns it. */
+export async function insertCliente(stack: LocalStack, nombre: string, telefono: string): Promise<{ id: string }> {
+  const r = await stack.db.pg.query<{ id: string }>(
+    'insert into public.clientes (nombre, telefono) values ($1, $2) returning id',
+    [nombre, telefono],
+  );
+  return r.rows[0]!;
+}
