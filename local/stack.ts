@@ -9,9 +9,11 @@ import { loadSecrets, deriveKeys, type LocalKeys, type LocalSecrets } from './se
 import { corsHeaders, sendJson } from './http.ts';
 import { createRestGateway } from './rest/gateway.ts';
 import { createRealtime } from './realtime/server.ts';
+import { installChangeCapture } from './realtime/capture.ts';
 import { createFunctionsHost } from './functions/host.ts';
 import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.ts';
 import { createConsoleApi } from './console/api.ts';
+import { CONSOLE_PAGE } from './console/page.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
 
@@ -56,6 +58,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const secrets = await loadSecrets(dataDir);
   const keys = deriveKeys(secrets.jwtSecret);
   const db = await openDatabase({ dataDir, log });
+  await installChangeCapture(db.pg);
 
   const server = http.createServer();
   server.listen(opts.port ?? 0, host);
@@ -90,7 +93,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     const p = reqUrl.pathname;
     const run = async (): Promise<void> => {
       if (p.startsWith('/supabase/rest/v1/') || p.startsWith('/supabase/functions/v1/')) {
-        if (req.method === 'OPTIONS') {
+        // Functions answer their own preflights, as hosted ones do.
+        if (req.method === 'OPTIONS' && p.startsWith('/supabase/rest/v1/')) {
           res.writeHead(204, corsHeaders(req));
           res.end();
           return;
@@ -100,6 +104,11 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       }
       if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
       if (p.startsWith('/console/api/')) return consoleApi(req, res, p.slice('/console/api/'.length));
+      if (p === '/console' || p === '/console/') {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.end(CONSOLE_PAGE);
+        return;
+      }
       return site(req, res, p);
     };
     run().catch((err: unknown) => {
@@ -129,6 +138,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       if (stopped) return;
       stopped = true;
       await realtime.close();
+      telegram.close();
       await mapStandIn.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,0 +1,131 @@
+// The operator console: a page that plays the driver application against the local stack and
+// shows the operator notices the Telegram stand-in received. Everything from data goes in as text.
+export const CONSOLE_PAGE = `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Consola del operador · Tolvan</title>
+<style>
+  body { font: 15px/1.4 system-ui, sans-serif; margin: 0; background: #f4f4f5; color: #111; }
+  header { background: #111; color: #FFC107; padding: 12px 16px; font-weight: 700; }
+  main { display: grid; grid-template-columns: minmax(0, 2fr) minmax(0, 1fr); gap: 16px; padding: 16px; }
+  @media (max-width: 800px) { main { grid-template-columns: 1fr; } }
+  section > h2 { font-size: 16px; margin: 0 0 8px; }
+  .trip { background: #fff; border-radius: 10px; padding: 12px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.1); }
+  .trip .estado { display: inline-block; background: #FFC107; border-radius: 999px; padding: 2px 10px; font-weight: 600; }
+  .trip .acciones { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 8px; }
+  .trip button, .trip select, .trip input { font: inherit; padding: 4px 8px; }
+  .chat { background: #fafafa; border: 1px solid #e4e4e7; border-radius: 6px; padding: 6px; margin-top: 8px; max-height: 140px; overflow: auto; font-size: 13px; }
+  .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 13px; }
+  .muted { color: #71717a; font-size: 13px; }
+  .error { color: #b91c1c; }
+  #telegram-mode { margin-bottom: 8px; }
+</style>
+</head>
+<body>
+<header>Consola del operador · Viajes Tolvan (local)</header>
+<main>
+  <section><h2>Viajes</h2><div id="error" class="error"></div><div id="trips" class="muted">Cargando...</div></section>
+  <section>
+    <h2>Avisos al operador (Telegram)</h2>
+    <label id="telegram-mode">Bot API:
+      <select id="mode"><option value="ok">responde</option><option value="refuse">rechaza</option><option value="hang">no responde</option></select>
+    </label>
+    <div id="notices" class="muted">Ninguno todavía.</div>
+  </section>
+</main>
+<script>
+(function () {
+  'use strict';
+  var drivers = [];
+
+  function el(tag, props, children) {
+    var e = document.createElement(tag);
+    if (props) Object.keys(props).forEach(function (k) {
+      if (k === 'text') e.textContent = props[k];
+      else if (k === 'onclick') e.addEventListener('click', props[k]);
+      else e.setAttribute(k, props[k]);
+    });
+    (children || []).forEach(function (c) { if (c) e.appendChild(c); });
+    return e;
+  }
+
+  function api(path, body) {
+    return fetch('/console/api/' + path, body === undefined ? {} : {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body)
+    }).then(function (r) {
+      return r.json().then(function (j) { if (!r.ok) throw new Error(j.message || r.statusText); return j; });
+    });
+  }
+
+  function act(id, action, params) {
+    api('trips/' + encodeURIComponent(id) + '/' + action, params || {}).then(refresh, showError);
+  }
+
+  function showError(err) { document.getElementById('error').textContent = String(err && err.message || err); }
+
+  function tripCard(t) {
+    var sel = el('select', {}, drivers.map(function (d) { return el('option', { value: d.id, text: d.nombre }); }));
+    var msg = el('input', { placeholder: 'Mensaje como conductor' });
+    var paradas = Array.isArray(t.paradas) ? t.paradas : [];
+    var lines = [
+      el('div', {}, [el('span', { class: 'estado', text: t.estado }), document.createTextNode(' ' + t.tipo + (t.fecha_programada ? ' · ' + new Date(t.fecha_programada).toLocaleString() : ''))]),
+      el('div', { text: '👤 ' + t.cliente_nombre + ' · 📞 ' + t.cliente_telefono }),
+      el('div', { text: '📍 ' + t.origen_direccion }),
+    ];
+    paradas.forEach(function (p, i) {
+      lines.push(el('div', { text: '🟡 ' + (i < (t.parada_actual || 0) ? '✓ ' : '') + (p.direccion || '') }));
+    });
+    lines.push(el('div', { text: '🏁 ' + t.destino_direccion + ' · $' + t.tarifa_usd + ' · ' + t.metodo_pago }));
+    if (t.notas) lines.push(el('div', { class: 'muted', text: '📝 ' + t.notas }));
+    var chat = el('div', { class: 'chat', text: '...' });
+    var acciones = el('div', { class: 'acciones' }, [
+      el('button', { text: 'Confirmar', onclick: function () { act(t.id, 'confirmar'); } }),
+      sel,
+      el('button', { text: 'Aceptar', onclick: function () { act(t.id, 'aceptar', { conductorId: sel.value }); } }),
+      el('button', { text: 'Mover', onclick: function () { act(t.id, 'mover'); } }),
+      el('button', { text: 'Llegué', onclick: function () { act(t.id, 'llegar'); } }),
+      el('button', { text: 'Iniciar', onclick: function () { act(t.id, 'iniciar'); } }),
+      el('button', { text: 'Parada', onclick: function () { act(t.id, 'parada'); } }),
+      el('button', { text: 'Completar', onclick: function () { act(t.id, 'completar'); } }),
+      el('button', { text: 'Cancelar', onclick: function () { act(t.id, 'cancelar'); } }),
+      el('button', { text: 'No disponible', onclick: function () { act(t.id, 'no_disponible'); } }),
+    ]);
+    var chatRow = el('div', { class: 'acciones' }, [msg, el('button', { text: 'Enviar', onclick: function () {
+      act(t.id, 'mensaje', { texto: msg.value }); msg.value = '';
+    } })]);
+    api('trips/' + encodeURIComponent(t.id) + '/mensajes').then(function (ms) {
+      chat.textContent = '';
+      if (!ms.length) chat.textContent = 'Sin mensajes';
+      ms.forEach(function (m) { chat.appendChild(el('div', { text: (m.remitente === 'cliente' ? '🧑 ' : '🚐 ') + m.texto })); });
+      chat.scrollTop = chat.scrollHeight;
+    }, function () { chat.textContent = ''; });
+    return el('div', { class: 'trip' }, lines.concat([acciones, chat, chatRow]));
+  }
+
+  function refresh() {
+    return Promise.all([api('trips'), api('notices')]).then(function (r) {
+      document.getElementById('error').textContent = '';
+      var box = document.getElementById('trips');
+      var focused = document.activeElement && document.activeElement.tagName === 'INPUT';
+      if (!focused) {
+        box.textContent = r[0].length ? '' : 'No hay viajes.';
+        box.classList.toggle('muted', !r[0].length);
+        r[0].forEach(function (t) { box.appendChild(tripCard(t)); });
+      }
+      var nb = document.getElementById('notices');
+      nb.textContent = r[1].length ? '' : 'Ninguno todavía.';
+      r[1].slice().reverse().forEach(function (n) { nb.appendChild(el('div', { class: 'notice', text: n.text })); });
+    }, showError);
+  }
+
+  document.getElementById('mode').addEventListener('change', function (e) {
+    api('telegram', { mode: e.target.value }).catch(showError);
+  });
+  api('drivers').then(function (d) { drivers = d; refresh(); setInterval(refresh, 3000); }, showError);
+})();
+</script>
+</body>
+</html>
+`;

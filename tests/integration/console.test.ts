@@ -1,0 +1,83 @@
+// The console plays the driver application: each action must leave the trip as the driver
+// application would, since the rider client's journeys are driven through it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertCliente, startTestStack, type TestStack } from './helpers.ts';
+
+let t: TestStack;
+let base: string;
+const CARLOS = '11111111-1111-4111-8111-111111111111';
+
+beforeAll(async () => {
+  t = await startTestStack();
+  base = `${t.stack.url}/console/api`;
+});
+afterAll(() => t.stop());
+
+async function newTrip(paradas: { direccion: string; lat: number; lng: number }[] = []): Promise<string> {
+  const c = await insertCliente(t.stack, 'Ana', String(3050000000 + Math.floor(Math.random() * 9999999)));
+  const r = await t.stack.db.pg.query<{ id: string }>(
+    `insert into viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+       destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, paradas)
+     values ($1, 'Ana', '3050000000', 'A', 29.65, -82.32, 'B', 29.69, -82.27, 4.1, 12, 12.5, 'solicitado', 'inmediato', $2)
+     returning id`,
+    [c.id, JSON.stringify(paradas)],
+  );
+  return r.rows[0]!.id;
+}
+
+const post = (path: string, body: unknown = {}) =>
+  fetch(`${base}/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+async function trip(id: string) {
+  const r = await t.stack.db.pg.query<Record<string, unknown>>('select * from viajes where id = $1', [id]);
+  return r.rows[0]!;
+}
+
+describe('console driver actions', () => {
+  it('accepts with a driver placed near the pickup, then moves the driver toward it', async () => {
+    const id = await newTrip();
+    expect((await post(`trips/${id}/aceptar`, { conductorId: CARLOS })).status).toBe(200);
+    const accepted = await trip(id);
+    expect(accepted).toMatchObject({ estado: 'aceptado', conductor_id: CARLOS });
+    const before = Math.hypot(Number(accepted.conductor_lat) - 29.65, Number(accepted.conductor_lng) + 82.32);
+    await post(`trips/${id}/mover`);
+    const moved = await trip(id);
+    const after = Math.hypot(Number(moved.conductor_lat) - 29.65, Number(moved.conductor_lng) + 82.32);
+    expect(after).toBeLessThan(before);
+  });
+
+  it('walks the states and never counts more reached stops than there are', async () => {
+    const id = await newTrip([{ direccion: 'S1', lat: 29.66, lng: -82.3 }]);
+    for (const [action, estado] of [['llegar', 'esperando'], ['iniciar', 'en_camino'], ['completar', 'completado']] as const) {
+      if (action === 'completar') {
+        await post(`trips/${id}/parada`);
+        await post(`trips/${id}/parada`);
+        expect((await trip(id)).parada_actual).toBe(1);
+      }
+      expect((await post(`trips/${id}/${action}`)).status).toBe(200);
+      expect((await trip(id)).estado).toBe(estado);
+    }
+  });
+
+  it('writes chat as the driver and lists it', async () => {
+    const id = await newTrip();
+    await post(`trips/${id}/mensaje`, { texto: '  Llego en 5 <b>min</b> ' });
+    const list = (await (await fetch(`${base}/trips/${id}/mensajes`)).json()) as { remitente: string; texto: string }[];
+    expect(list).toEqual([expect.objectContaining({ remitente: 'conductor', texto: 'Llego en 5 <b>min</b>' })]);
+  });
+
+  it.each([
+    ['not a uuid', `trips/x'%3B drop table viajes/cancelar`, 400],
+    ['unknown trip', 'trips/00000000-0000-4000-8000-000000000000/cancelar', 400],
+    ['unknown action', 'trips/00000000-0000-4000-8000-000000000000/borrar', 404],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await post(path)).status).toBe(status);
+    expect((await t.stack.db.pg.query('select count(*) from viajes')).rows).toHaveLength(1);
+  });
+
+  it('refuses to accept without a driver', async () => {
+    const id = await newTrip();
+    expect((await post(`trips/${id}/aceptar`, {})).status).toBe(400);
+    expect((await trip(id)).estado).toBe('solicitado');
+  });
+});

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import {
+  enlaceDirecciones,
+  etiquetaPagoOperador,
+  horaOperador,
+  mensajeNuevoViaje,
+  mensajeProgramadoCancelado,
+  mensajeViajeCancelado,
+  type ViajeAviso,
+} from '../src/submit/notice-texts.ts';
+
+const MAPS = 'https://www.google.com';
+
+/** A stored immediate trip without stops or note, as the insert returns it. */
+const inmediato: ViajeAviso = {
+  tipo: 'inmediato',
+  fecha_programada: null,
+  metodo_pago: 'efectivo',
+  paradas: [],
+  costo_paradas: 0,
+  cliente_nombre: 'María Pérez',
+  cliente_telefono: '3055550100',
+  origen_direccion: 'Miami International Airport, Miami, FL, USA',
+  origen_lat: 25.7959,
+  origen_lng: -80.287,
+  destino_direccion: 'Bayfront Park, Miami, FL, USA',
+  destino_lat: 25.7753,
+  destino_lng: -80.1856,
+  distancia_km: 6.21,
+  duracion_min: 15,
+  tarifa_usd: 16.25,
+  notas: null,
+};
+
+const programado: ViajeAviso = {
+  ...inmediato,
+  tipo: 'programado',
+  fecha_programada: '2026-06-27T22:30:00.000Z',
+  metodo_pago: 'tarjeta',
+  paradas: [
+    { direccion: 'Wynwood Walls, Miami, FL, USA', lat: 25.8011, lng: -80.1994 },
+    { direccion: 'CocoWalk, Miami, FL, USA', lat: 25.7281, lng: -80.2437 },
+  ],
+  costo_paradas: 6,
+  distancia_km: 14.8,
+  duracion_min: 41,
+  tarifa_usd: 29.01,
+  notas: 'Llevo dos maletas grandes',
+};
+
+const FECHA_ES = 'sábado, 27 jun, 18:30';
+const FECHA_EN = 'Saturday, Jun 27, 06:30 PM';
+
+describe('new-trip notice', () => {
+  it('immediate trip without stops or note: 13 lines', () => {
+    const texto = mensajeNuevoViaje(inmediato, { hora: '09:05', fecha: '', mapsSiteUrl: MAPS });
+    expect(texto.split('\n')).toEqual([
+      '🚗 NUEVO VIAJE — 09:05',
+      '',
+      '👤 Cliente: María Pérez',
+      '📞 Teléfono: 3055550100',
+      '',
+      '📍 Origen: Miami International Airport, Miami, FL, USA',
+      '🏁 Destino: Bayfront Park, Miami, FL, USA',
+      '',
+      '📏 6.21 mi · ~15 min',
+      '💵 Tarifa: $16.25 USD',
+      '💳 Pago: Efectivo',
+      '',
+      '🗺 https://www.google.com/maps/dir/25.7959,-80.287/25.7753,-80.1856',
+    ]);
+    expect(texto.endsWith('\n')).toBe(false);
+  });
+
+  it('scheduled trip with two stops and a note: 18 lines', () => {
+    const texto = mensajeNuevoViaje(programado, { hora: '21:40', fecha: FECHA_ES, mapsSiteUrl: MAPS });
+    expect(texto).toBe(
+      [
+        '📅 VIAJE PROGRAMADO — 21:40',
+        '',
+        '👤 Cliente: María Pérez',
+        '📞 Teléfono: 3055550100',
+        '',
+        '📍 Origen: Miami International Airport, Miami, FL, USA',
+        '🟡 Parada 1: Wynwood Walls, Miami, FL, USA',
+        '🟡 Parada 2: CocoWalk, Miami, FL, USA',
+        '🏁 Destino: Bayfront Park, Miami, FL, USA',
+        '',
+        '📏 14.8 mi · ~41 min',
+        '💵 Tarifa: $29.01 USD',
+        '🛑 2 paradas extras (+$6.00)',
+        '💳 Pago: Crédito o débito',
+        '🗓 Para: sábado, 27 jun, 18:30',
+        '',
+        '📝 Nota: Llevo dos maletas grandes',
+        '🗺 https://www.google.com/maps/dir/25.7959,-80.287/25.8011,-80.1994/25.7281,-80.2437/25.7753,-80.1856',
+      ].join('\n'),
+    );
+  });
+
+  it.each<[string, ViajeAviso, string]>([
+    ['a fare held as 20.00 arrives from JSON as 20', { ...inmediato, tarifa_usd: 20 }, '💵 Tarifa: $20 USD'],
+    ['a fare sent as the text "20.00"', { ...inmediato, tarifa_usd: '20.00' }, '💵 Tarifa: $20 USD'],
+    ['a distance of 6.20 miles', { ...inmediato, distancia_km: 6.2 }, '📏 6.2 mi · ~15 min'],
+    ['a distance sent as the text "6.20"', { ...inmediato, distancia_km: '6.20' }, '📏 6.2 mi · ~15 min'],
+    ['16.25 stays 16.25', inmediato, '💵 Tarifa: $16.25 USD'],
+  ])('%s', (_caso, viaje, linea) => {
+    expect(mensajeNuevoViaje(viaje, { hora: '09:05', fecha: '', mapsSiteUrl: MAPS }).split('\n')).toContain(linea);
+  });
+
+  it.each<[string, ViajeAviso, string]>([
+    ['one stop keeps the plural word', { ...inmediato, paradas: programado.paradas?.slice(0, 1) ?? [], costo_paradas: 3 }, '🛑 1 paradas extras (+$3.00)'],
+    ['the stop cost as numeric text', { ...programado, costo_paradas: '6' }, '🛑 2 paradas extras (+$6.00)'],
+    ['a missing stop cost counts as 0', { ...programado, costo_paradas: null }, '🛑 2 paradas extras (+$0.00)'],
+  ])('%s', (_caso, viaje, linea) => {
+    const lineas = mensajeNuevoViaje(viaje, { hora: '09:05', fecha: FECHA_ES, mapsSiteUrl: MAPS }).split('\n');
+    // right after the fare line
+    expect(lineas[lineas.findIndex((l) => l.startsWith('💵 Tarifa:')) + 1]).toBe(linea);
+  });
+
+  it('writes the English date into an otherwise Spanish message', () => {
+    const es = mensajeNuevoViaje(programado, { hora: '21:40', fecha: FECHA_ES, mapsSiteUrl: MAPS }).split('\n');
+    const en = mensajeNuevoViaje(programado, { hora: '21:40', fecha: FECHA_EN, mapsSiteUrl: MAPS }).split('\n');
+    const i = es.indexOf('🗓 Para: sábado, 27 jun, 18:30');
+    expect(i).toBe(14);
+    expect(en[i]).toBe('🗓 Para: Saturday, Jun 27, 06:30 PM');
+    expect(en.filter((_, j) => j !== i)).toEqual(es.filter((_, j) => j !== i));
+  });
+
+  it.each<[string, ViajeAviso, string, boolean]>([
+    ['immediate trip, even with a date given', inmediato, FECHA_ES, false],
+    ['scheduled trip without a stored date', { ...programado, fecha_programada: null }, FECHA_ES, false],
+    ['scheduled trip with a date', programado, FECHA_ES, true],
+  ])('date line for %s: %s', (_caso, viaje, fecha, hay) => {
+    const lineas = mensajeNuevoViaje(viaje, { hora: '09:05', fecha, mapsSiteUrl: MAPS }).split('\n');
+    expect(lineas.some((l) => l.startsWith('🗓 Para:'))).toBe(hay);
+  });
+
+  it.each<[string, string | null | undefined]>([
+    ['empty', ''],
+    ['null', null],
+    ['absent', undefined],
+  ])('leaves the note line out when the note is %s', (_caso, notas) => {
+    const lineas = mensajeNuevoViaje({ ...programado, notas }, { hora: '09:05', fecha: FECHA_ES, mapsSiteUrl: MAPS }).split('\n');
+    expect(lineas).toHaveLength(17);
+    expect(lineas.some((l) => l.startsWith('📝'))).toBe(false);
+    expect(lineas.slice(-2)).toEqual(['', expect.stringMatching(/^🗺 https:\/\/www\.google\.com\/maps\/dir\//)]);
+  });
+
+  it('writes data texts as given, markup included', () => {
+    const texto = mensajeNuevoViaje({ ...inmediato, cliente_nombre: '<b>Ana</b>', notas: '*rápido* & <i>' }, { hora: '09:05', fecha: '', mapsSiteUrl: MAPS });
+    expect(texto).toContain('👤 Cliente: <b>Ana</b>');
+    expect(texto).toContain('📝 Nota: *rápido* & <i>');
+  });
+});
+
+describe('payment label', () => {
+  it.each<[string | null | undefined, string]>([
+    ['tarjeta', 'Crédito o débito'],
+    ['efectivo', 'Efectivo'],
+    [undefined, 'Efectivo'],
+    ['bitcoin', 'Efectivo'],
+  ])('%j is %s', (metodo, etiqueta) => {
+    expect(etiquetaPagoOperador(metodo)).toBe(etiqueta);
+  });
+});
+
+describe('directions link', () => {
+  it.each<[string, ViajeAviso, string, string]>([
+    ['two pairs without stops', inmediato, MAPS, 'https://www.google.com/maps/dir/25.7959,-80.287/25.7753,-80.1856'],
+    ['a base with a trailing slash', inmediato, 'https://maps.example.test/', 'https://maps.example.test/maps/dir/25.7959,-80.287/25.7753,-80.1856'],
+    ['coordinates as numeric text', { ...inmediato, origen_lat: '25.79590', origen_lng: '-80.2870' }, MAPS, 'https://www.google.com/maps/dir/25.7959,-80.287/25.7753,-80.1856'],
+    [
+      'one pair per stop, in order',
+      programado,
+      MAPS,
+      'https://www.google.com/maps/dir/25.7959,-80.287/25.8011,-80.1994/25.7281,-80.2437/25.7753,-80.1856',
+    ],
+  ])('%s', (_caso, viaje, base, enlace) => {
+    expect(enlaceDirecciones(viaje, base)).toBe(enlace);
+  });
+});
+
+describe('horaOperador', () => {
+  it.each([
+    [9, 5, '09:05'],
+    [21, 40, '21:40'],
+    [0, 0, '00:00'],
+    [23, 59, '23:59'],
+    [12, 7, '12:07'],
+  ])('%i:%i is %s', (horas, minutos, texto) => {
+    expect(horaOperador(new Date(2026, 5, 27, horas, minutos, 42))).toBe(texto);
+  });
+
+  it('writes what the Spanish locale writes', () => {
+    for (const horas of [0, 5, 9, 12, 13, 21, 23]) {
+      const ahora = new Date(2026, 0, 15, horas, 7);
+      expect(horaOperador(ahora)).toBe(ahora.toLocaleTimeString('es', { hour: '2-digit', minute: '2-digit' }));
+    }
+  });
+});
+
+describe('trip-cancelled notice', () => {
+  it('immediate trip: no date line', () => {
+    expect(mensajeViajeCancelado(inmediato, { hora: '10:15', fecha: '' })).toBe(
+      [
+        '❌ VIAJE CANCELADO — 10:15',
+        '',
+        '👤 Cliente: María Pérez',
+        '📞 3055550100',
+        '',
+        '📍 Origen: Miami International Airport, Miami, FL, USA',
+        '🏁 Destino: Bayfront Park, Miami, FL, USA',
+        '💵 $16.25 USD',
+        '💳 Pago: Efectivo',
+      ].join('\n'),
+    );
+  });
+
+  it('a promoted scheduled trip cancelled as the active trip keeps its date', () => {
+    const promovido = { ...programado, tarifa_usd: 20 };
+    expect(mensajeViajeCancelado(promovido, { hora: '18:02', fecha: FECHA_EN }).split('\n')).toEqual([
+      '❌ VIAJE CANCELADO — 18:02',
+      '',
+      '👤 Cliente: María Pérez',
+      '📞 3055550100',
+      '',
+      '📍 Origen: Miami International Airport, Miami, FL, USA',
+      '🏁 Destino: Bayfront Park, Miami, FL, USA',
+      '💵 $20 USD',
+      '💳 Pago: Crédito o débito',
+      '🗓 Para: Saturday, Jun 27, 06:30 PM',
+    ]);
+  });
+});
+
+describe('scheduled-trip-cancelled notice', () => {
+  it.each([
+    ['with a date', programado, FECHA_ES, '🗓 Para: sábado, 27 jun, 18:30'],
+    ['without a date', { ...programado, fecha_programada: null }, '', '🗓 Para: '],
+  ])('%s', (_caso, entrada, fecha, lineaFecha) => {
+    expect(mensajeProgramadoCancelado(entrada, { hora: '08:30', fecha })).toBe(
+      [
+        '❌ VIAJE PROGRAMADO CANCELADO — 08:30',
+        '',
+        '👤 Cliente: María Pérez',
+        '📞 3055550100',
+        lineaFecha,
+        '📍 Miami International Airport, Miami, FL, USA → Bayfront Park, Miami, FL, USA',
+        '💵 $29.01',
+      ].join('\n'),
+    );
+  });
+});
