@@ -15,13 +15,21 @@ values
    'TLV-7003', 2020, 7, null, 4.60)
 on conflict (id) do nothing;
 
+-- One code per rule of validar_codigo_promo.
 insert into public.codigos_promo (codigo, tipo, valor, activo, expira_at, usos_maximos, usos_por_cliente, tarifa_minima)
 values
+  -- 10 % off, once per phone.
   ('BIENVENIDO10', 'porcentaje', 10, true, null, null, 1, 0),
+  -- $5.00 off, three times per phone.
   ('TOLVAN5', 'monto', 5, true, null, null, 3, 0),
+  -- Expired.
   ('VENCIDO', 'porcentaje', 15, true, '2025-01-01T00:00:00Z', null, 1, 0),
+  -- No uses left in total.
   ('AGOTADO', 'monto', 3, true, null, 0, 1, 0),
+  -- Switched off.
   ('PAUSADO', 'porcentaje', 20, false, null, null, 1, 0),
+  -- Only on fares of $20.00 or more.
   ('MINIMO20', 'monto', 4, true, null, null, 1, 20),
+  -- Worth more than most fares: the discount stops at the fare.
   ('GRANDE50', 'monto', 50, true, null, null, null, 0)
 on conflict (codigo) do nothing;

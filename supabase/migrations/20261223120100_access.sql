@@ -47,6 +47,8 @@ create policy viajes_solicitar on public.viajes for insert to anon, authenticate
   and conductor_ubicacion_at is null
 );
 
+-- A trip past those states is simply not matched, so a late cancel changes nothing and
+-- raises no error; any estado other than "cancelado" fails the check and is refused.
 create policy viajes_cancelar on public.viajes for update to anon, authenticated
   using (estado in ('solicitado', 'programado', 'confirmado', 'aceptado', 'no_disponible'))
   with check (estado = 'cancelado');

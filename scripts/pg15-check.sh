@@ -1,0 +1,97 @@
+#!/usr/bin/env bash
+# Applies supabase/bootstrap.sql, every migration in order and the seed to a throwaway
+# PostgreSQL 15 cluster, then runs scripts/pg15-assertions.sql against it. The cluster
+# lives in a temporary folder, listens only on a unix socket there, and is removed on exit.
+set -euo pipefail
+
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+PG_BIN="${PG_BIN:-/usr/lib/postgresql/15/bin}"
+ASSERTIONS="$ROOT/scripts/pg15-assertions.sql"
+
+fail() { echo "pg15-check: $*" >&2; exit 1; }
+
+for tool in initdb pg_ctl postgres psql; do
+  [[ -x "$PG_BIN/$tool" ]] || fail "$PG_BIN/$tool not found (Debian: apt-get install -y postgresql-15)"
+done
+version="$("$PG_BIN/postgres" --version)"
+[[ "$version" =~ \ 15\. ]] || fail "expected PostgreSQL 15, found: $version"
+
+# The server refuses to run as root, so as root it runs as an unprivileged user.
+RUN_AS=()
+if [[ "$(id -u)" -eq 0 ]]; then
+  PG_USER="${PG_USER:-postgres}"
+  if ! id "$PG_USER" >/dev/null 2>&1; then
+    useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin "$PG_USER"
+  fi
+  RUN_AS=(runuser -u "$PG_USER" --)
+fi
+
+TMP="$(mktemp -d "${TMPDIR:-/tmp}/pg15-check.XXXXXX")"
+DATA="$TMP/data"
+SOCK="$TMP/sock"
+LOG="$TMP/server.log"
+mkdir -p "$SOCK"
+[[ ${#RUN_AS[@]} -eq 0 ]] || chown -R "$PG_USER" "$TMP"
+
+started=0
+cleanup() {
+  local rc=$?
+  if [[ $started -eq 1 ]]; then
+    (cd "$TMP" && "${RUN_AS[@]}" "$PG_BIN/pg_ctl" -D "$DATA" -m immediate -w stop >/dev/null 2>&1) || true
+  fi
+  if [[ $rc -ne 0 && -f "$LOG" ]]; then
+    echo "--- server log ---" >&2
+    tail -n 40 "$LOG" >&2 || true
+  fi
+  rm -rf "$TMP"
+  exit "$rc"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+echo "pg15-check: $version"
+# The unprivileged user may not be able to enter the caller's folder.
+cd "$TMP"
+"${RUN_AS[@]}" "$PG_BIN/initdb" -D "$DATA" -U postgres --auth=trust -E UTF8 --locale=C >"$TMP/initdb.log" 2>&1 \
+  || { cat "$TMP/initdb.log" >&2; fail "initdb failed"; }
+"${RUN_AS[@]}" "$PG_BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
+  -o "-c listen_addresses='' -k $SOCK -c wal_level=logical -c fsync=off -c full_page_writes=off" start >/dev/null \
+  || fail "server did not start"
+started=1
+
+run_psql() {
+  "$PG_BIN/psql" -X -q -v ON_ERROR_STOP=1 -h "$SOCK" -U postgres -d postgres </dev/null "$@"
+}
+
+echo "pg15-check: bootstrap"
+run_psql --single-transaction -f "$ROOT/supabase/bootstrap.sql" || fail "bootstrap.sql failed"
+
+shopt -s nullglob
+migrations=()
+for f in "$ROOT"/supabase/migrations/*.sql; do
+  [[ "$(basename "$f")" =~ ^[0-9]+_.+\.sql$ ]] && migrations+=("$f")
+done
+[[ ${#migrations[@]} -gt 0 ]] || fail "no migrations found"
+# The glob already sorts by name, and the timestamp prefix makes that the order they apply in.
+for f in "${migrations[@]}"; do
+  echo "pg15-check: migration $(basename "$f")"
+  run_psql --single-transaction -f "$f" || fail "migration $(basename "$f") failed"
+done
+
+echo "pg15-check: seed"
+run_psql --single-transaction -f "$ROOT/supabase/seed.sql" || fail "seed.sql failed"
+
+echo "pg15-check: assertions"
+out="$TMP/assertions.out"
+set +e
+run_psql -f "$ASSERTIONS" >"$out" 2>&1
+rc=$?
+set -e
+cat "$out"
+passed="$(grep -c '^ok: ' "$out" || true)"
+if [[ $rc -ne 0 ]]; then
+  echo "pg15-check: $passed passed, 1 failed"
+  exit 1
+fi
+[[ "$passed" -gt 0 ]] || fail "no assertion ran"
+echo "pg15-check: $passed passed, 0 failed"
