@@ -1,0 +1,159 @@
+// End-to-end harness: one local stack (in memory) serving the client built for this run, one
+// Chromium, and a fresh browser context per journey. Rows are read as the database owner, past
+// every access rule, to see what a journey really stored.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
+import { inject } from 'vitest';
+import { startLocalStack, type LocalStack } from '../local/stack.ts';
+
+interface FindChromium {
+  findChromium(env?: NodeJS.ProcessEnv): string | null;
+  CHROMIUM_MISSING: string;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchChromium(): Promise<Browser> {
+  // A plain script shared with the npm scripts; loaded by address so it needs no typings.
+  const mod = (await import(new URL('../scripts/find-chromium.mjs', import.meta.url).href)) as FindChromium;
+  const executablePath = mod.findChromium();
+  if (!executablePath) throw new Error(mod.CHROMIUM_MISSING);
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** One journey's browser tab, with what it logged and requested. */
+export interface Journey {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions and unhandled rejections of the page. */
+  pageErrors: Error[];
+  /** Lines the page wrote with console.error. */
+  consoleErrors: string[];
+  /** Every request the page made, in order. */
+  requests: Request[];
+  /** Requests to the REST service, as "METHOD /table?query". */
+  restCalls(): string[];
+}
+
+export interface E2E {
+  stack: LocalStack;
+  browser: Browser;
+  /** The app's address, ending in "/". */
+  appUrl: string;
+  /** A fresh context (its own storage) and page; `open` navigates to the app first. */
+  journey(options?: BrowserContextOptions & { open?: boolean }): Promise<Journey>;
+  /** Rows of an owner query. */
+  rows<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  stop(): Promise<void>;
+}
+
+function clientDir(): string {
+  try {
+    return inject('clientDir');
+  } catch {
+    // Run outside the e2e project (no global setup): use the last `npm run build`.
+    return path.join(ROOT, 'dist');
+  }
+}
+
+export async function startE2E(): Promise<E2E> {
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: clientDir() });
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+  const appUrl = `${stack.url}/`;
+  const contexts: BrowserContext[] = [];
+
+  return {
+    stack,
+    browser,
+    appUrl,
+    async journey(options = {}) {
+      const { open = true, ...contextOptions } = options;
+      const context = await browser.newContext({ locale: 'es-US', timezoneId: 'America/New_York', ...contextOptions });
+      contexts.push(context);
+      // Fail a journey step in seconds, well inside the test's own time-out.
+      context.setDefaultTimeout(10_000);
+      const page = await context.newPage();
+      const j: Journey = {
+        context,
+        page,
+        pageErrors: [],
+        consoleErrors: [],
+        requests: [],
+        restCalls() {
+          const prefix = new URL('/supabase/rest/v1/', stack.url).href;
+          return j.requests
+            .filter((r) => r.url().startsWith(prefix) && r.method() !== 'OPTIONS')
+            .map((r) => `${r.method()} /${decodeURIComponent(r.url().slice(prefix.length))}`);
+        },
+      };
+      page.on('pageerror', (e) => j.pageErrors.push(e));
+      page.on('console', (m) => {
+        if (m.type() === 'error') j.consoleErrors.push(m.text());
+      });
+      page.on('request', (r) => j.requests.push(r));
+      if (open) await page.goto(appUrl);
+      return j;
+    },
+    async rows<T>(sql: string, params: unknown[] = []) {
+      return (await stack.db.pg.query<T>(sql, params)).rows;
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await stack.stop();
+    },
+  };
+}
+
+/** Types a name and phone and presses "Entrar". */
+export async function identify(page: Page, nombre: string, telefono: string): Promise<void> {
+  await page.fill('#input-nombre', nombre);
+  await page.fill('#input-telefono', telefono);
+  await page.click('#btn-entrar');
+}
+
+/** Waits until the main screen is up and its greeting is written. */
+export async function waitForMainScreen(page: Page): Promise<void> {
+  await page.locator('#screen-main').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.getElementById('header-saludo')?.textContent !== 'Florida');
+}
+
+/** What the device stored as the signed-in client. */
+export async function storedClient(page: Page): Promise<unknown> {
+  const text = await page.evaluate(() => localStorage.getItem('cliente_tolvan'));
+  return text === null ? null : (JSON.parse(text) as unknown);
+}
+
+/**
+ * One module of the client bundled as a classic script that defines `globalName`, for driving
+ * a part of the page that no control reaches yet in the real page with its real style sheet.
+ */
+export async function bundleModule(entry: string, globalName: string): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry: path.join(ROOT, entry), formats: ['iife'], name: globalName } },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  const chunk = result && 'output' in result ? result.output[0] : undefined;
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`bundling ${entry} produced no script`);
+  return chunk.code;
+}

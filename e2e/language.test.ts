@@ -1,0 +1,105 @@
+// The interface language: Spanish on a first visit, English on request, and the choice kept
+// across reloads and logout.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { identify, startE2E, waitForMainScreen, type E2E } from './harness.ts';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+async function loginTexts(page: Page) {
+  return page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)?.textContent;
+    const ph = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.placeholder;
+    return {
+      toggle: text('btn-lang-login'),
+      titulo: text('login-titulo'),
+      sub: text('login-sub'),
+      vehiculo: text('login-vehiculo'),
+      entrar: text('btn-entrar'),
+      nombre: ph('input-nombre'),
+      telefono: ph('input-telefono'),
+    };
+  });
+}
+
+const SPANISH_LOGIN = {
+  toggle: '🇺🇸 EN',
+  titulo: 'Viajes Tolvan',
+  sub: 'Florida · Servicio privado',
+  vehiculo: '🚐 Vehículo XXL · Hasta 7 pasajeros',
+  entrar: 'Entrar',
+  nombre: 'Tu nombre',
+  telefono: 'Tu teléfono (ej: 3055550100)',
+};
+
+const ENGLISH_LOGIN = {
+  toggle: '🇪🇸 ES',
+  titulo: 'Tolvan Rides',
+  sub: 'Florida · Private Service',
+  vehiculo: '🚐 XXL Vehicle · Up to 7 passengers',
+  entrar: 'Sign In',
+  nombre: 'Your name',
+  telefono: 'Your phone (e.g. 3055550100)',
+};
+
+const mainTexts = (page: Page) =>
+  page.evaluate(() => ({
+    toggle: document.getElementById('btn-lang-main')?.textContent,
+    saludo: document.getElementById('header-saludo')?.textContent,
+    salir: document.getElementById('btn-salir')?.textContent,
+    titulo: document.querySelector('.cabecera-titulo')?.textContent,
+  }));
+
+const storedLang = (page: Page) => page.evaluate(() => localStorage.getItem('lang'));
+
+it('starts in Spanish, switches to English, and keeps English across reload and logout', async () => {
+  // A device set to English still gets Spanish until the rider asks.
+  const j = await e2e.journey({ locale: 'en-US' });
+  const { page } = j;
+  expect(await loginTexts(page)).toEqual(SPANISH_LOGIN);
+  expect(await storedLang(page)).toBeNull();
+
+  await page.click('#btn-lang-login');
+  expect(await loginTexts(page)).toEqual(ENGLISH_LOGIN);
+  expect(await storedLang(page)).toBe('en');
+
+  await page.reload();
+  expect(await loginTexts(page)).toEqual(ENGLISH_LOGIN);
+
+  await identify(page, 'Rosa María Luna', '3055550200');
+  await waitForMainScreen(page);
+  expect(await mainTexts(page)).toEqual({ toggle: '🇪🇸 ES', saludo: 'Hi Rosa 👋', salir: 'Log out', titulo: 'Viajes Tolvan' });
+
+  await page.click('#btn-salir');
+  await page.locator('#screen-login').waitFor({ state: 'visible' });
+  expect(await page.locator('#screen-main').isVisible()).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('cliente_tolvan'))).toBeNull();
+  expect(await storedLang(page)).toBe('en');
+  expect(await loginTexts(page)).toEqual(ENGLISH_LOGIN);
+
+  // Back in, and a switch on the main screen brings every text back to Spanish at once.
+  await identify(page, 'Otro Nombre', '3055550200');
+  await waitForMainScreen(page);
+  expect((await mainTexts(page)).saludo).toBe('Hi Rosa 👋');
+  await page.click('#btn-lang-main');
+  expect(await mainTexts(page)).toEqual({ toggle: '🇺🇸 EN', saludo: 'Hola Rosa 👋', salir: 'Salir', titulo: 'Viajes Tolvan' });
+  expect(await loginTexts(page)).toEqual(SPANISH_LOGIN);
+  expect(await storedLang(page)).toBe('es');
+  expect(j.pageErrors).toEqual([]);
+});
+
+it('gives the registration message in the language chosen before identifying', async () => {
+  const j = await e2e.journey();
+  await j.page.click('#btn-lang-login');
+  await j.page.route('**/supabase/**', (route) => route.abort('connectionrefused'));
+  await identify(j.page, 'Teresa', '3055550201');
+  await expect.poll(() => j.page.textContent('#login-error')).toBe('Registration error. Try again.');
+});

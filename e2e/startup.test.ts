@@ -1,0 +1,224 @@
+// Bringing the client up: a returning rider, unreadable stored data, the map platform (loaded,
+// and failing), an incomplete configuration, and the toast.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Journey } from './harness.ts';
+import { bundleModule, startE2E, waitForMainScreen, type E2E } from './harness.ts';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+interface ClienteRow {
+  id: string;
+  nombre: string;
+  telefono: string;
+}
+
+const insertClient = async (nombre: string, telefono: string): Promise<ClienteRow> =>
+  (
+    await e2e.rows<ClienteRow>(
+      'insert into public.clientes (nombre, telefono) values ($1, $2) returning id, nombre, telefono',
+      [nombre, telefono],
+    )
+  )[0]!;
+
+const isMapScript = (url: URL): boolean => url.origin === e2e.stack.mapUrl && url.pathname === '/maps/api/js';
+
+/** Stores `text` as the signed-in client and reloads, recording only the reload's requests. */
+async function reloadWithStoredClient(j: Journey, text: string): Promise<void> {
+  await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), text);
+  j.requests.length = 0;
+  await j.page.reload();
+}
+
+describe('a returning rider', () => {
+  it('reaches the main screen from the stored record without reading clientes, and the map is built once', async () => {
+    const row = await insertClient('Olga Beatriz Nuñez', '3055550300');
+    const j = await e2e.journey();
+    await reloadWithStoredClient(j, JSON.stringify({ ...row, created_at: '2026-01-01T00:00:00Z' }));
+    await waitForMainScreen(j.page);
+
+    expect(await j.page.textContent('#header-saludo')).toBe('Hola Olga 👋');
+    expect(await j.page.locator('#screen-login').isVisible()).toBe(false);
+    expect(j.requests.filter((r) => r.url().includes('/rest/v1/clientes'))).toEqual([]);
+
+    // The map platform is asked for once, with the key, the places library and the ready callback.
+    await j.page.waitForFunction(() => 'google' in window && '__mapStandIn' in window);
+    const scripts = j.requests.filter((r) => isMapScript(new URL(r.url())));
+    expect(scripts).toHaveLength(1);
+    const query = new URL(scripts[0]!.url()).searchParams;
+    expect(Object.fromEntries(query)).toEqual({ key: 'local-stand-in-key', libraries: 'places', callback: 'initMap' });
+
+    const maps = await j.page.evaluate(
+      () => (window as unknown as { __mapStandIn: { maps(): unknown[] } }).__mapStandIn.maps(),
+    );
+    expect(maps).toEqual([expect.objectContaining({ element: 'map', center: { lat: 29.4577, lng: -82.5519 }, zoom: 12 })]);
+    expect(await j.page.locator('#map .map-standin-zoom').isVisible()).toBe(true);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('keeps the whole stored record, columns the app does not read included', async () => {
+    const row = await insertClient('Pablo', '3055550301');
+    const j = await e2e.journey();
+    const stored = { ...row, created_at: '2026-02-02T10:00:00Z', extra: { a: 1 } };
+    await reloadWithStoredClient(j, JSON.stringify(stored));
+    await waitForMainScreen(j.page);
+    expect(JSON.parse((await j.page.evaluate(() => localStorage.getItem('cliente_tolvan')))!)).toEqual(stored);
+  });
+});
+
+describe('stored text that is not a client record', () => {
+  const texts = [
+    'esto no es JSON',
+    '{"nombre":"Ana","telefono":"3055550100"}',
+    '{"id":"","nombre":"Ana","telefono":"3055550100"}',
+    '{"id":"x","nombre":7,"telefono":"3055550100"}',
+    '[]',
+    'null',
+    '"Ana"',
+    '',
+  ];
+
+  it.each(texts)('%j leaves the identification screen up, in the stored language, with nothing thrown', async (text) => {
+    const j = await e2e.journey();
+    await j.page.evaluate(() => localStorage.setItem('lang', 'en'));
+    await reloadWithStoredClient(j, text);
+    // The reload returns after the load event, whose handler decides the screen.
+    expect(await j.page.locator('#screen-login').isVisible()).toBe(true);
+    // The rest of the start ran: the stored language was applied.
+    await expect.poll(() => j.page.textContent('#login-titulo')).toBe('Tolvan Rides');
+    expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+    expect(j.requests.filter((r) => isMapScript(new URL(r.url())))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('the map script failing to load', () => {
+  it('leaves a working main screen without a map', async () => {
+    const row = await insertClient('Marta Gil', '3055550302');
+    const j = await e2e.journey();
+    let aborted = 0;
+    await j.page.route(isMapScript, (route) => {
+      aborted += 1;
+      return route.abort('connectionrefused');
+    });
+    await reloadWithStoredClient(j, JSON.stringify(row));
+    await waitForMainScreen(j.page);
+    await expect.poll(() => aborted).toBe(1);
+    expect(await j.page.evaluate(() => 'google' in window)).toBe(false);
+    expect(await j.page.locator('#map').innerHTML()).toBe('');
+
+    await j.page.click('#btn-lang-main');
+    expect(await j.page.textContent('#header-saludo')).toBe('Hi Marta 👋');
+    await j.page.click('#btn-salir');
+    await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    expect(await j.page.textContent('#btn-entrar')).toBe('Sign In');
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('an incomplete configuration', () => {
+  it('stops the start with a console error naming the missing keys, and nothing works half-way', async () => {
+    const row = await insertClient('Nadia', '3055550303');
+    const j = await e2e.journey({ open: false });
+    await j.page.route('**/config.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.CONFIG = { SUPABASE_URL: location.origin + '/supabase', GOOGLE_MAPS_API_KEY: 'k',
+          TARIFA_BASE: 2, TARIFA_POR_KM: 1.2, TARIFA_POR_MIN: 0.15, TARIFA_MINIMA: 3.5 };`,
+      }),
+    );
+    await j.page.goto(e2e.appUrl);
+    await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
+    await j.page.reload();
+
+    const configErrors = j.consoleErrors.filter((line) => line.includes('[Config]'));
+    expect(configErrors.length).toBeGreaterThan(0);
+    expect(configErrors.at(-1)).toContain('SUPABASE_KEY');
+    expect(configErrors.at(-1)).toContain('RECARGO_NOCTURNO');
+    expect(configErrors.at(-1)).not.toContain('TARIFA_BASE');
+
+    // No restored client, no working controls, no map.
+    expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+    await j.page.click('#btn-lang-login');
+    expect(await j.page.textContent('#btn-lang-login')).toBe('🇺🇸 EN');
+    await j.page.fill('#input-nombre', 'Nadia');
+    await j.page.fill('#input-telefono', '3055550303');
+    await j.page.click('#btn-entrar');
+    expect(await j.page.evaluate(() => typeof (window as { initMap?: unknown }).initMap)).toBe('undefined');
+    expect(j.requests.filter((r) => r.url().includes('/supabase/') || isMapScript(new URL(r.url())))).toEqual([]);
+    expect(await j.page.locator('#login-error').isVisible()).toBe(false);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('toasts', () => {
+  it('overlap at the bottom centre as dark pills of plain text, the newest on top, each leaving 2800 ms after its start', async () => {
+    const script = await bundleModule('src/core/toast.ts', 'toastModule');
+    const j = await e2e.journey({ open: false, viewport: { width: 390, height: 800 } });
+    await j.page.clock.install();
+    await j.page.goto(e2e.appUrl);
+    await j.page.addScriptTag({ content: script });
+    // Stop the clock's natural flow so only runFor moves it.
+    await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 1000);
+    const show = (msg: string) =>
+      j.page.evaluate((m) => (window as unknown as { toastModule: { mostrarToast(m: string): void } }).toastModule.mostrarToast(m), msg);
+    const toasts = () =>
+      j.page.$$eval('.toast', (els) =>
+        els.map((el) => {
+          const box = el.getBoundingClientRect();
+          const css = getComputedStyle(el);
+          return {
+            text: el.textContent,
+            children: el.children.length,
+            centreX: Math.round(box.left + box.width / 2),
+            bottomGap: Math.round(window.innerHeight - box.bottom),
+            position: css.position,
+            zIndex: css.zIndex,
+            background: css.backgroundColor,
+            color: css.color,
+            fontSize: css.fontSize,
+            fontWeight: css.fontWeight,
+            pill: parseFloat(css.borderTopLeftRadius) >= box.height / 2,
+          };
+        }),
+      );
+
+    await show('Primero');
+    await j.page.clock.runFor(1000);
+    await show('<b>Segundo</b>');
+    const both = await toasts();
+    expect(both.map((t) => t.text)).toEqual(['Primero', '<b>Segundo</b>']);
+    for (const t of both) {
+      expect(t).toMatchObject({
+        children: 0,
+        centreX: 195,
+        bottomGap: 24,
+        position: 'fixed',
+        background: 'rgb(17, 17, 17)',
+        color: 'rgb(255, 255, 255)',
+        fontSize: '14px',
+        fontWeight: '600',
+        pill: true,
+      });
+    }
+    // Same layer, so the later one in the page paints over the earlier.
+    expect(both[0]!.zIndex).toBe(both[1]!.zIndex);
+    // Above the scheduling dialog.
+    const modalZ = await j.page.$eval('#modal-programar', (el) => Number(getComputedStyle(el).zIndex));
+    expect(Number(both[0]!.zIndex)).toBeGreaterThan(modalZ);
+
+    await j.page.clock.runFor(1799);
+    expect((await toasts()).map((t) => t.text)).toEqual(['Primero', '<b>Segundo</b>']);
+    await j.page.clock.runFor(1);
+    expect((await toasts()).map((t) => t.text)).toEqual(['<b>Segundo</b>']);
+    await j.page.clock.runFor(1000);
+    expect(await toasts()).toEqual([]);
+  });
+});

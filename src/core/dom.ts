@@ -1,0 +1,26 @@
+// Small helpers over page elements addressed by id. Every writer skips a missing element: each
+// screen fills only the parts of the page that exist at that moment.
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function ponerTexto(id: string, texto: string): void {
+  const el = $(id);
+  if (el) el.textContent = texto;
+}
+
+export function ponerPlaceholder(id: string, texto: string): void {
+  const el = $(id);
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = texto;
+}
+
+export function mostrar(id: string, visible: boolean): void {
+  const el = $(id);
+  if (el) el.hidden = !visible;
+}
+
+export function valorCampo(id: string): string {
+  const el = $(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
+}

@@ -1,0 +1,66 @@
+// Bringing the client up: what runs when the app script starts, and the handler of the page's
+// load event.
+import { abrirConexion } from '../services/db.ts';
+import { pedirPermisoNotificacionesNativas } from '../platform/native.ts';
+import { pedirPermisoNotificaciones } from '../platform/notifications.ts';
+import { leerTexto } from '../platform/storage.ts';
+import { aplicarIdioma, toggleLang } from './apply-language.ts';
+import { CLAVE_CLIENTE, leerClienteGuardado } from './client-record.ts';
+import { prepararConfig } from './config.ts';
+import { $ } from './dom.ts';
+import { idiomaGuardado } from './i18n.ts';
+import { registrarCliente } from './identification.ts';
+import { cerrarSesion, mostrarPantallaPrincipal } from './main-screen.ts';
+import { initMap } from './map-view.ts';
+import { crearEstado, state } from './state.ts';
+
+declare global {
+  interface Window {
+    initMap?: () => void;
+  }
+}
+
+/** The app shell's parts of the start, in the order they run. */
+export interface PasosShell {
+  /** Its own load handler, registered after the startup handler so it runs after it. */
+  registrarBannerDescarga(): void;
+  registrarWorkerOffline(): void;
+  escucharInstalacion(): void;
+}
+
+/** Returns false, having started nothing, when the configuration is unusable. */
+export function arrancar(shell: PasosShell): boolean {
+  if (!prepararConfig()) return false;
+  const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY);
+  crearEstado(db, idiomaGuardado(leerTexto('lang')));
+  conectarControles();
+  window.addEventListener('load', alCargarPagina, { once: true });
+  window.initMap = initMap;
+  shell.registrarBannerDescarga();
+  shell.registrarWorkerOffline();
+  shell.escucharInstalacion();
+  return true;
+}
+
+function conectarControles(): void {
+  $('btn-entrar')?.addEventListener('click', () => void registrarCliente());
+  $('btn-lang-login')?.addEventListener('click', toggleLang);
+  $('btn-lang-main')?.addEventListener('click', toggleLang);
+  $('btn-salir')?.addEventListener('click', cerrarSesion);
+}
+
+function alCargarPagina(): void {
+  aplicarIdioma();
+  const guardado = leerClienteGuardado(leerTexto(CLAVE_CLIENTE));
+  if (guardado) {
+    // Trusted as stored: no read of `clientes` stands between a returning rider and the map.
+    state.clienteActual = guardado;
+    mostrarPantallaPrincipal();
+  }
+  // Each request on its own: one that never answers must not hold back the other.
+  void pedirPermisoNotificaciones();
+  void pedirPermisoNotificacionesNativas();
+  // Warm the database library now that the first screen is drawn, so the first press of
+  // "Entrar" does not wait for it.
+  state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load:', e));
+}

@@ -1,0 +1,33 @@
+// Adds the map platform's script to the page. The platform calls the named global callback when
+// it is ready; a failed load only leaves the map area empty.
+
+export interface OpcionesScriptMapas {
+  /** The platform's script endpoint, e.g. https://maps.googleapis.com/maps/api/js */
+  endpoint: string;
+  key: string;
+  /** Name of the global function the platform calls once loaded. */
+  callback: string;
+}
+
+export function urlScriptMapas({ endpoint, key, callback }: OpcionesScriptMapas): string {
+  const url = new URL(endpoint, typeof location === 'undefined' ? undefined : location.href);
+  url.searchParams.set('key', key);
+  url.searchParams.set('libraries', 'places');
+  url.searchParams.set('callback', callback);
+  return url.href;
+}
+
+let solicitado = false;
+
+/** Requests the script once per page load; later calls do nothing. */
+export function cargarScriptMapas(opciones: OpcionesScriptMapas): void {
+  if (solicitado) return;
+  solicitado = true;
+  const script = document.createElement('script');
+  script.src = urlScriptMapas(opciones);
+  script.async = true;
+  script.addEventListener('error', () => {
+    console.error('[Mapa] the map platform script did not load:', opciones.endpoint);
+  });
+  document.head.appendChild(script);
+}
