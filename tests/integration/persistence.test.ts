@@ -1,0 +1,60 @@
+// Restarting the local stack on the same data folder must keep every row, the keys and the
+// applied migrations, and must not run the seed again over the rider's data.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { listMigrations } from '../../local/database.ts';
+import { startLocalStack } from '../../local/stack.ts';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+it('keeps rows, keys and migrations across a restart, and seeds only a new database', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvan-data-'));
+  dirs.push(dataDir);
+
+  const first = await startLocalStack({ port: 0, dataDir });
+  await first.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana Pérez', '3055550100')`);
+  // A seeded row the operator removed must stay removed.
+  await first.db.pg.query(`delete from codigos_promo where codigo = 'AGOTADO'`);
+  const keys = { anon: first.anonKey, service: first.serviceKey, token: first.telegramBotToken };
+  await first.stop();
+
+  const second = await startLocalStack({ port: 0, dataDir });
+  try {
+    const clientes = await second.db.pg.query<{ nombre: string }>('select nombre from clientes');
+    expect(clientes.rows).toEqual([{ nombre: 'Ana Pérez' }]);
+    const agotado = await second.db.pg.query(`select 1 from codigos_promo where codigo = 'AGOTADO'`);
+    expect(agotado.rows).toHaveLength(0);
+    expect({ anon: second.anonKey, service: second.serviceKey, token: second.telegramBotToken }).toEqual(keys);
+
+    const applied = await second.db.pg.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    expect(applied.rows.map((r) => r.version)).toEqual((await listMigrations()).map((m) => m.version));
+
+    // The keys still open the door after the restart.
+    const r = await fetch(`${second.supabaseUrl}/rest/v1/clientes?select=nombre`, {
+      headers: { apikey: second.anonKey, Authorization: `Bearer ${second.anonKey}` },
+    });
+    expect(await r.json()).toEqual([{ nombre: 'Ana Pérez' }]);
+  } finally {
+    await second.stop();
+  }
+});
+
+it('keeps nothing with ":memory:"', async () => {
+  const a = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  await a.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana', '3055550100')`);
+  await a.stop();
+  const b = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  try {
+    expect((await b.db.pg.query('select 1 from clientes')).rows).toHaveLength(0);
+    expect(b.anonKey).not.toBe(a.anonKey);
+  } finally {
+    await b.stop();
+  }
+});
