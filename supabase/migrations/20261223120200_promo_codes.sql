@@ -148,7 +148,7 @@ declare
 begin
   select * into v from public.viajes t where t.id = p_viaje_id;
   if not found then
-    raise exception 'Viaje no encontrado' using errcode = 'P0002';
+    raise exception 'Viaje no encontrado' using errcode = 'P0001';
   end if;
   if v_telefono is null or v.cliente_telefono is distinct from v_telefono then
     raise exception 'El viaje no es de este cliente' using errcode = 'P0001';

@@ -125,7 +125,7 @@ describe('registrar_uso_codigo', () => {
 
   it.each([
     { name: 'a discount other than the trip’s (raise, P0001)', args: (v: string, tel: string) => ({ p_descuento: 3, p_viaje_id: v, p_cliente_telefono: tel }), status: 400, code: 'P0001' },
-    { name: 'a trip that does not exist (P0002)', args: (_v: string, tel: string) => ({ p_descuento: 2.5, p_viaje_id: '00000000-0000-4000-8000-000000000000', p_cliente_telefono: tel }), status: 500, code: 'P0002' },
+    { name: 'a trip that does not exist', args: (_v: string, tel: string) => ({ p_descuento: 2.5, p_viaje_id: '00000000-0000-4000-8000-000000000000', p_cliente_telefono: tel }), status: 400, code: 'P0001' },
     { name: 'a trip id that is not a uuid', args: (_v: string, tel: string) => ({ p_descuento: 2.5, p_viaje_id: 'viaje-1', p_cliente_telefono: tel }), status: 400, code: '22P02' },
   ])('refuses $name with PostgREST’s status', async ({ args, status, code }) => {
     const telefono = newPhone();
