@@ -1,0 +1,16 @@
+// Hooks the active-trip view into the page once at start: its controls, and its texts in the
+// language re-application.
+import { registrarPasoIdioma } from '../core/apply-language.ts';
+import { $ } from '../core/dom.ts';
+import { abrirProgramarExtra } from '../scheduled/extra-scheduling.ts';
+import { cancelarViaje } from './cancellation.ts';
+import { actualizarPrecioViaje, actualizarStatusTextsViajeActual } from './status-display.ts';
+
+export function conectarVistaViajeActivo(): void {
+  registrarPasoIdioma('estadoViaje', actualizarStatusTextsViajeActual);
+  registrarPasoIdioma('precioViaje', actualizarPrecioViaje);
+  $('btn-cancelar')?.addEventListener('click', () => {
+    cancelarViaje().catch((e: unknown) => console.error('[cancelarViaje]', e));
+  });
+  $('btn-programar-extra')?.addEventListener('click', abrirProgramarExtra);
+}

@@ -1,0 +1,24 @@
+// Connects the trip form's controls. The submit control's click belongs to the submission.
+import { registrarPasoIdioma } from '../core/apply-language.ts';
+import { $ } from '../core/dom.ts';
+import { alIniciarMapa } from '../core/map-view.ts';
+import { configurarCamposDireccion } from './address-fields.ts';
+import { usarUbicacionActual } from './device-location.ts';
+import { seleccionarPago } from './payment.ts';
+import { aplicarCodigoPromo } from './promo.ts';
+import { agregarParada } from './stops.ts';
+import { reetiquetarSolicitar } from './submit-control.ts';
+import { seleccionarTipo } from './trip-type.ts';
+
+export function iniciarFormularioViaje(): void {
+  const al = (id: string, fn: () => void): void => $(id)?.addEventListener('click', fn);
+  al('btn-tipo-ahora', () => seleccionarTipo('ahora'));
+  al('btn-tipo-programar', () => seleccionarTipo('programar'));
+  al('btn-ubicacion', usarUbicacionActual);
+  al('btn-agregar-parada', agregarParada);
+  al('btn-efectivo', () => seleccionarPago('efectivo'));
+  al('btn-tarjeta', () => seleccionarPago('tarjeta'));
+  al('btn-aplicar-promo', () => void aplicarCodigoPromo());
+  registrarPasoIdioma('solicitar', reetiquetarSolicitar);
+  alIniciarMapa(configurarCamposDireccion);
+}

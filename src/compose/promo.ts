@@ -1,0 +1,152 @@
+// Promotional codes: apply, check again on each new estimate, remove.
+//
+// Replies can overlap: checks start whenever estimates arrive, and an apply may be under way
+// meanwhile. Three rules keep the price on the submit control and the discount from one answer:
+// - while a check on a new price is pending the submit control stays disabled;
+// - a check's reply is used only if nothing has written the code's outcome since it started
+//   (a newer check, an apply, a removal, an estimate without a code, the form reset);
+// - an apply whose reply arrives after a newer estimate than the one it priced asks again on
+//   the newest price instead of writing its own.
+import { $, valorCampo } from '../core/dom.ts';
+import { state } from '../core/state.ts';
+import { leerNumero } from '../services/money.ts';
+import { generacionEstimado } from './estimate-generation.ts';
+import { escribirValoresEstimado, leerValoresEstimado } from './estimate-values.ts';
+import { mostrarPrecioSimple, mostrarPrecioTachado } from './price-display.ts';
+import {
+  efectoAplicar,
+  efectoQuitar,
+  efectoRevalidar,
+  efectoSinPrecio,
+  type EfectoPromo,
+} from './promo-outcome.ts';
+import { validarCodigoPromo } from './promo-service.ts';
+import { palabraEtiqueta, ponerEtiquetaSolicitar, retenerSolicitar } from './submit-control.ts';
+
+const ID_BOTON = 'btn-aplicar-promo';
+const ID_MENSAJE = 'promo-msg';
+
+/** Bumped by every write of a code's outcome; a check whose number is no longer current is dropped. */
+let escritura = 0;
+let pendiente = false;
+/** Bumped by the form reset: an apply under way at the reset writes nothing. */
+let formulario = 0;
+let aplicando = false;
+
+/** Whether a check of the applied code on the newest price is still waiting for its reply. */
+export function hayRevalidacionPendiente(): boolean {
+  return pendiente;
+}
+
+const telefono = (): string | null => state.clienteActual?.telefono ?? null;
+
+/** `precioBase`, else `precio`, else 0, as a number. */
+function precioSinDescuento(): number {
+  const valores = leerValoresEstimado();
+  return leerNumero(valores.precioBase) ?? leerNumero(valores.precio) ?? 0;
+}
+
+/** Marks that an outcome was written: older checks must not write theirs. */
+export function cerrarRevalidaciones(): void {
+  escritura += 1;
+  pendiente = false;
+  retenerSolicitar(false);
+}
+
+function aplicarEfecto(efecto: EfectoPromo, palabra: string): void {
+  if (efecto.codigo !== undefined) state.codigoPromoAplicado = efecto.codigo;
+  escribirValoresEstimado({ precio: efecto.precio, descuento: efecto.descuento });
+  if (efecto.etiqueta !== undefined) ponerEtiquetaSolicitar(palabra, efecto.etiqueta);
+  const mostrado = efecto.mostrado;
+  if (mostrado) {
+    if ('simple' in mostrado) mostrarPrecioSimple(mostrado.simple);
+    else mostrarPrecioTachado(mostrado.antes, mostrado.despues);
+  }
+  if (efecto.mensaje) {
+    const linea = $(ID_MENSAJE);
+    if (linea) {
+      linea.textContent = efecto.mensaje.texto;
+      linea.style.color = efecto.mensaje.color ?? '';
+    }
+  }
+  if (efecto.registrar !== undefined) console.error('[promo]', efecto.registrar);
+}
+
+function botonAplicar(ocupado: boolean): void {
+  aplicando = ocupado;
+  const boton = $(ID_BOTON);
+  if (!(boton instanceof HTMLButtonElement)) return;
+  boton.disabled = ocupado;
+  boton.textContent = ocupado ? '...' : state.lang === 'es' ? 'Aplicar' : 'Apply';
+}
+
+export function quitarCodigoPromo(): void {
+  cerrarRevalidaciones();
+  aplicarEfecto(efectoQuitar(precioSinDescuento()), palabraEtiqueta());
+}
+
+export async function aplicarCodigoPromo(): Promise<void> {
+  const codigo = valorCampo('input-promo').trim().toUpperCase();
+  if (codigo === '') {
+    // An empty field and a press is how the rider drops a discount.
+    quitarCodigoPromo();
+    return;
+  }
+  let precio = precioSinDescuento();
+  if (!(precio > 0)) {
+    aplicarEfecto(efectoSinPrecio(state.lang), palabraEtiqueta());
+    return;
+  }
+  const deEsteFormulario = formulario;
+  botonAplicar(true);
+  try {
+    for (;;) {
+      const generacion = generacionEstimado();
+      const respuesta = await validarCodigoPromo(state.db, codigo, precio, telefono());
+      if (deEsteFormulario !== formulario) return;
+      if (generacion !== generacionEstimado()) {
+        // Priced on an estimate that is no longer the newest: ask again on the newest price.
+        precio = precioSinDescuento();
+        continue;
+      }
+      const efecto = efectoAplicar(codigo, precio, respuesta, state.lang);
+      // A failed apply changes nothing, so a check pending meanwhile still counts.
+      if (efecto.codigo !== undefined) cerrarRevalidaciones();
+      aplicarEfecto(efecto, palabraEtiqueta());
+      return;
+    }
+  } finally {
+    if (deEsteFormulario === formulario) botonAplicar(false);
+  }
+}
+
+/**
+ * Checks the applied code again on a new estimate's undiscounted price (full precision).
+ * `label` is the label word of the submit control at the time of the estimate.
+ */
+export async function revalidarPromoSobrePrecio(nuevoPrecio: number, label: string): Promise<void> {
+  const codigo = state.codigoPromoAplicado;
+  if (!codigo) return;
+  const propia = ++escritura;
+  pendiente = true;
+  retenerSolicitar(true);
+  const respuesta = await validarCodigoPromo(state.db, codigo, nuevoPrecio, telefono());
+  if (propia !== escritura) return;
+  cerrarRevalidaciones();
+  aplicarEfecto(efectoRevalidar(nuevoPrecio, respuesta), label);
+}
+
+/** The form reset's part: no code, nothing pending, the box's field and message emptied. */
+export function olvidarCodigoPromo(): void {
+  cerrarRevalidaciones();
+  formulario += 1;
+  state.codigoPromoAplicado = null;
+  if (aplicando) botonAplicar(false);
+  const campo = $('input-promo');
+  if (campo instanceof HTMLInputElement) campo.value = '';
+  const linea = $(ID_MENSAJE);
+  if (linea) {
+    linea.textContent = '';
+    linea.style.color = '';
+  }
+}

@@ -1,0 +1,6 @@
+// The rider's list of scheduled trips. Not built yet: a reload finds nothing to draw.
+
+/** Reads the client's scheduled trips and draws the list. Does nothing yet. */
+export function cargarViajesProgramadosCliente(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,34 @@
+// The two database writes of a submission: the trip record, and the use of a promotional code.
+import { consultar, type ConexionDb, type Resultado } from '../services/db.ts';
+import type { Identificador, NuevoViaje, ViajeRegistro } from '../services/trip-record.ts';
+
+/** Inserts the trip and reads back the stored row, with the id and defaults the service set. */
+export function insertarViaje(db: ConexionDb, registro: NuevoViaje): Promise<Resultado<ViajeRegistro>> {
+  return consultar<ViajeRegistro>(db, (c) => c.from('viajes').insert(registro).select().single());
+}
+
+export interface UsoCodigo {
+  codigo: string;
+  telefono: string;
+  viajeId: Identificador;
+  descuento: number;
+}
+
+/**
+ * Records one use of the code on the new trip. The reply is not read: the trip is stored either
+ * way, and a refusal here changes nothing the rider could act on. Only a failure raised in the
+ * client itself is logged.
+ */
+export async function registrarUsoCodigo(db: ConexionDb, uso: UsoCodigo): Promise<void> {
+  try {
+    const cliente = await db.cliente();
+    await cliente.rpc('registrar_uso_codigo', {
+      p_codigo: uso.codigo,
+      p_cliente_telefono: uso.telefono,
+      p_viaje_id: uso.viajeId,
+      p_descuento: uso.descuento,
+    });
+  } catch (e) {
+    console.error('[registrar_uso_codigo]', e);
+  }
+}
