@@ -2,9 +2,10 @@
 // the measured route's fare, stops, the device position and the schedule defaults.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import { GAZETTEER, type GazetteerPlace } from '../local/map-standin/places.ts';
+import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { legMetres, legSeconds, place, type Point } from './routes.ts';
 
 let e2e: E2E;
 
@@ -16,31 +17,11 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-function place(name: string): GazetteerPlace {
-  const p = GAZETTEER.find((g) => g.name === name);
-  if (!p) throw new Error(`no place named ${name}`);
-  return p;
-}
-
 const UF = place('University of Florida');
 const GNV = place('Gainesville Regional Airport (GNV)');
 const OAKS = place('The Oaks Mall');
 const DEPOT = place('Depot Park');
 const SANTA_FE = place('Santa Fe College');
-
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-// The stand-in's driving rule, written out here on its own.
-function legMetres(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return Math.round(1.3 * 2 * 6371008.8 * Math.asin(Math.sqrt(h)));
-}
 
 interface Expected {
   price: number;
@@ -58,7 +39,7 @@ function expectedFare(points: Point[], night: boolean): Expected {
   for (let i = 1; i < points.length; i++) {
     const m = legMetres(points[i - 1]!, points[i]!);
     metres += m;
-    seconds += Math.round(m / 13.4);
+    seconds += legSeconds(m);
   }
   const stops = points.length - 2;
   const minutes = Math.ceil(seconds / 60);

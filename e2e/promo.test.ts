@@ -3,9 +3,10 @@
 // back at the network to put them in a chosen order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { GAZETTEER, type GazetteerPlace } from '../local/map-standin/places.ts';
+import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { legMetres, legSeconds, place } from './routes.ts';
 
 let e2e: E2E;
 
@@ -17,12 +18,6 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-function place(name: string): GazetteerPlace {
-  const p = GAZETTEER.find((g) => g.name === name);
-  if (!p) throw new Error(`no place named ${name}`);
-  return p;
-}
-
 const UF = place('University of Florida');
 const GNV = place('Gainesville Regional Airport (GNV)');
 const OAKS = place('The Oaks Mall');
@@ -31,12 +26,8 @@ const HIGH_SPRINGS = place('High Springs');
 
 /** The fare of the stand-in's measurement of a straight route by day, at full precision. */
 function fareOf(a: GazetteerPlace, b: GazetteerPlace): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  const metres = Math.round(1.3 * 2 * 6371008.8 * Math.asin(Math.sqrt(h)));
-  const minutes = Math.ceil(Math.round(metres / 13.4) / 60);
+  const metres = legMetres(a, b);
+  const minutes = Math.ceil(legSeconds(metres) / 60);
   return Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5);
 }
 

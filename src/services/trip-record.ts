@@ -77,31 +77,34 @@ export interface ViajeRegistro {
 }
 
 /** The record the rider client inserts; the other columns are the service's. */
-export interface NuevoViaje {
-  cliente_id: Identificador;
-  cliente_nombre: string;
-  cliente_telefono: string;
-  origen_direccion: string;
-  origen_lat: number;
-  origen_lng: number;
-  destino_direccion: string;
-  destino_lat: number;
-  destino_lng: number;
-  distancia_km: number;
-  duracion_min: number;
-  tarifa_usd: number;
-  notas: string | null;
-  estado: 'solicitado' | 'programado';
-  tipo: TipoViaje;
-  fecha_programada: string | null;
-  metodo_pago: MetodoPago;
-  paradas: Parada[];
-  costo_paradas: number;
-  /** Only the trip form writes the three promotional columns. */
-  codigo_promo?: string | null;
-  descuento_usd?: number;
-  tarifa_original_usd?: number | null;
-}
+export type NuevoViaje = Pick<
+  ViajeRegistro,
+  | 'cliente_nombre'
+  | 'cliente_telefono'
+  | 'origen_direccion'
+  | 'origen_lat'
+  | 'origen_lng'
+  | 'destino_direccion'
+  | 'destino_lat'
+  | 'destino_lng'
+  | 'distancia_km'
+  | 'duracion_min'
+  | 'tarifa_usd'
+  | 'notas'
+  | 'tipo'
+  | 'fecha_programada'
+  | 'metodo_pago'
+  | 'paradas'
+  | 'costo_paradas'
+> &
+  Partial<Pick<ViajeRegistro, 'descuento_usd'>> & {
+    cliente_id: Identificador;
+    /** A trip is only ever created in its first state. */
+    estado: 'solicitado' | 'programado';
+    /** Only the trip form writes the three promotional columns. */
+    codigo_promo?: string | null;
+    tarifa_original_usd?: number | null;
+  };
 
 // State sets. Kept as lists because queries filter with them (`in`); the predicates below read them.
 
