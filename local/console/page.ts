@@ -108,7 +108,7 @@ export const CONSOLE_PAGE = `<!doctype html>
     return Promise.all([api('trips'), api('notices')]).then(function (r) {
       document.getElementById('error').textContent = '';
       var box = document.getElementById('trips');
-      var focused = document.activeElement && document.activeElement.tagName === 'INPUT';
+      var focused = document.activeElement && /^(INPUT|SELECT)$/.test(document.activeElement.tagName);
       if (!focused) {
         box.textContent = r[0].length ? '' : 'No hay viajes.';
         box.classList.toggle('muted', !r[0].length);
