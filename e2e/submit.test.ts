@@ -250,6 +250,9 @@ describe('an immediate trip with a stop, a promotional code and a note', () => {
     expect(usos.map((u) => ({ ...u, descuento: Number(u.descuento) }))).toEqual([
       { codigo: 'TOLVAN5', cliente_telefono: r.telefono, descuento: 5 },
     ]);
+    // Each write once.
+    const writes = r.j.restCalls().filter((c) => /^POST \/(viajes|rpc\/registrar_uso_codigo)\b/.test(c));
+    expect(writes.map((c) => c.split('?')[0])).toEqual(['POST /viajes', 'POST /rpc/registrar_uso_codigo']);
 
     const notices = await noticesFor(r.telefono);
     expect(notices).toHaveLength(1);
@@ -340,6 +343,8 @@ describe('a scheduled trip', () => {
     expect(Number(trip.tarifa_usd)).toBe(Number(esperado.base));
     expect(trip).toMatchObject({ codigo_promo: null, tarifa_original_usd: null });
     expect(Number(trip.descuento_usd)).toBe(0);
+    // One insert, and no code use to record without a code.
+    expect(r.j.restCalls().filter((c) => c.startsWith('POST /'))).toEqual([expect.stringMatching(/^POST \/viajes\b/)]);
 
     const [notice] = await noticesFor(r.telefono);
     expect(notice?.text.split('\n')).toEqual([
@@ -425,6 +430,8 @@ describe('when things fail', () => {
     await submit(page).click();
     await expect.poll(() => submit(page).textContent()).toBe('Error — intenta de nuevo');
     expect(await submit(page).isDisabled()).toBe(false);
+    // The label is the whole message: nothing is logged.
+    expect(appErrors(r.j)).toEqual([]);
     expect(await tripsOf(r.telefono)).toEqual([]);
     expect(await noticesFor(r.telefono)).toEqual([]);
     // The form is as the rider left it.

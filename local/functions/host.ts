@@ -60,6 +60,11 @@ export function createFunctionsHost(ctx: StackContext) {
     // Browsers send preflights without credentials, so they go straight to the function,
     // which answers its own CORS.
     if (req.method !== 'OPTIONS') {
+      // The hosted functions gateway verifies the bearer token itself; the key alone is not enough.
+      if (!header(req, 'authorization')) {
+        sendJson(res, 401, { code: 401, message: 'Missing authorization header' }, GATEWAY_CORS);
+        return;
+      }
       const who = authenticate(header(req, 'apikey'), header(req, 'authorization'), ctx.secrets.jwtSecret);
       if (!who.ok) {
         sendJson(res, who.status, who.body, GATEWAY_CORS);

@@ -8,10 +8,6 @@ function control(): HTMLButtonElement | null {
   return el instanceof HTMLButtonElement ? el : null;
 }
 
-export function controlDeshabilitado(): boolean {
-  return control()?.disabled === true;
-}
-
 export function ponerEnviando(): void {
   const el = control();
   if (!el) return;

@@ -102,6 +102,7 @@ describe('the gateway in front of the functions', () => {
 
   it.each([
     ['no key at all', (): Record<string, string> => ({})],
+    ['the key alone, without a bearer token', (): Record<string, string> => ({ apikey: t.stack.anonKey })],
     ['a key signed by another project', (): Record<string, string> => ({ apikey: foreignKey(), Authorization: `Bearer ${foreignKey()}` })],
     ['a good key with a bad bearer', (): Record<string, string> => ({ apikey: t.stack.anonKey, Authorization: 'Bearer not.a.jwt' })],
     ['a good key with a non-bearer authorization', (): Record<string, string> => ({ apikey: t.stack.anonKey, Authorization: 'Basic abc' })],
@@ -156,7 +157,7 @@ describe('the gateway in front of the functions', () => {
   });
 
   it('other methods reach the relay, which refuses them', async () => {
-    const res = await fetch(relayUrl, { headers: { apikey: t.stack.anonKey } });
+    const res = await fetch(relayUrl, { headers: { apikey: t.stack.anonKey, Authorization: `Bearer ${t.stack.anonKey}` } });
     expect(res.status).toBe(405);
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(((await res.json()) as { ok: boolean }).ok).toBe(false);

@@ -64,6 +64,31 @@ describe('a notice whose reply is read', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['whose reply is read', enviarAvisoOperador],
+    ['whose reply nobody reads', enviarAvisoSinRespuesta],
+  ])('a notice %s posts only the text, with the project key as apikey and as bearer', async (_caso, enviar) => {
+    // The real request goes on to the stack; only what was put on the wire is kept.
+    const sent: { url: string; init: RequestInit | undefined }[] = [];
+    const recordingFetch: typeof fetch = (input, init) => {
+      sent.push({ url: String(input), init });
+      return fetch(input, init);
+    };
+    await enviar(TEXT, destino, { fetch: recordingFetch });
+    expect(sent).toHaveLength(1);
+    const [{ url, init }] = sent as [(typeof sent)[number]];
+    expect(url).toBe(`${stack.supabaseUrl}/functions/v1/notificar-operador`);
+    expect(init?.method).toBe('POST');
+    const headers = new Headers(init?.headers);
+    expect(headers.get('content-type')).toBe('application/json');
+    expect(headers.get('apikey')).toBe(stack.anonKey);
+    expect(headers.get('authorization')).toBe(`Bearer ${stack.anonKey}`);
+    // No chat id and no formatting mode from the browser: the relay owns both.
+    expect(JSON.parse(String(init?.body))).toEqual({ text: TEXT });
+    expect(await notices()).toEqual([expect.objectContaining({ text: TEXT })]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
   it('logs the Bot API’s refusal with its description', async () => {
     await setMode('refuse');
     await enviarAvisoOperador(TEXT, destino);
