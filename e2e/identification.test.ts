@@ -163,6 +163,36 @@ describe('the service unreachable', () => {
   });
 });
 
+describe('the database library failing to load', () => {
+  it('shows the registration message, and the next press loads it again and signs in', async () => {
+    // The library is a script chunk of its own, fetched after first render: any script but the
+    // page's entry.
+    const page = await (await fetch(e2e.appUrl)).text();
+    const entry = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(page)?.[1];
+    expect(entry).toMatch(/\.js$/);
+    const isLibraryChunk = (url: URL): boolean =>
+      url.origin === new URL(e2e.appUrl).origin && url.pathname.endsWith('.js') && url.pathname !== entry && url.pathname !== '/config.js';
+    const j = await e2e.journey({ open: false });
+    let refused = 0;
+    await j.page.route(isLibraryChunk, (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await j.page.goto(e2e.appUrl);
+    await identify(j.page, 'Rocío', '3055550166');
+    await expect.poll(() => j.page.textContent('#login-error')).toBe('Error al registrar. Intenta de nuevo.');
+    expect(refused).toBeGreaterThan(0);
+    expect(j.restCalls()).toEqual([]);
+    expect(await storedClient(j.page)).toBeNull();
+
+    await j.page.unrouteAll();
+    await j.page.click('#btn-entrar');
+    await waitForMainScreen(j.page);
+    expect(await clientesWithPhone('3055550166')).toHaveLength(1);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
 describe('overlapping identifications', () => {
   it('ignores presses while one identification is under way', async () => {
     const j = await e2e.journey();

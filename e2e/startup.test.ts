@@ -158,6 +158,62 @@ describe('an incomplete configuration', () => {
   });
 });
 
+describe('notification permission', () => {
+  /** Puts a system permission state and, optionally, the native wrapper in place before the app runs. */
+  async function withPlatform(j: Journey, permission: NotificationPermission, native: boolean): Promise<void> {
+    await j.page.addInitScript(
+      ({ permission, native }) => {
+        const w = window as unknown as { __asked: string[]; Capacitor?: unknown };
+        w.__asked = [];
+        Object.defineProperty(Notification, 'permission', { configurable: true, get: () => permission });
+        // Both refuse loudly: a failed request must not disturb the start.
+        Notification.requestPermission = () => {
+          w.__asked.push('system');
+          return Promise.reject(new Error('refused'));
+        };
+        if (native) {
+          w.Capacitor = {
+            isNativePlatform: () => true,
+            Plugins: {
+              LocalNotifications: {
+                requestPermissions: () => {
+                  w.__asked.push('native');
+                  return Promise.reject(new Error('refused'));
+                },
+              },
+            },
+          };
+        }
+      },
+      { permission, native },
+    );
+  }
+
+  const asked = (j: Journey) => j.page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+
+  it.each([
+    { what: 'an undecided browser, no client stored', permission: 'default', native: false, stored: false, expected: ['system'] },
+    { what: 'an undecided wrapper, client stored', permission: 'default', native: true, stored: true, expected: ['system', 'native'] },
+    { what: 'a decided browser inside the wrapper', permission: 'denied', native: true, stored: false, expected: ['native'] },
+    { what: 'a browser that already granted', permission: 'granted', native: false, stored: true, expected: [] },
+  ] as const)('on every load: $what asks $expected', async ({ permission, native, stored, expected }) => {
+    const j = await e2e.journey({ open: false });
+    await withPlatform(j, permission, native);
+    await j.page.goto(e2e.appUrl);
+    if (stored) {
+      const row = await insertClient('Irene', `30555504${permission.length}${native ? 1 : 0}`);
+      await reloadWithStoredClient(j, JSON.stringify(row));
+      await waitForMainScreen(j.page);
+    }
+    await expect.poll(() => asked(j)).toEqual(expected);
+    // Once more after another load: the requests are not remembered between loads.
+    await j.page.reload();
+    await expect.poll(() => asked(j)).toEqual(expected);
+    expect(await j.page.locator(stored ? '#screen-main' : '#screen-login').isVisible()).toBe(true);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
 describe('toasts', () => {
   it('overlap at the bottom centre as dark pills of plain text, the newest on top, each leaving 2800 ms after its start', async () => {
     const script = await bundleModule('src/core/toast.ts', 'toastModule');

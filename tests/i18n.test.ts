@@ -19,6 +19,11 @@ describe('text lookup', () => {
     { lang: 'en', clave: 'soloEn', texto: 'Only English' },
     { lang: 'en', clave: 'ninguna', texto: 'ninguna' },
     { lang: 'fr', clave: 'ambos', texto: 'Hola' },
+    // Names every object inherits are keys like any other: missing from both sets.
+    { lang: 'en', clave: 'toString', texto: 'toString' },
+    { lang: 'es', clave: 'constructor', texto: 'constructor' },
+    { lang: 'en', clave: '__proto__', texto: '__proto__' },
+    { lang: 'constructor', clave: 'ambos', texto: 'Hola' },
   ])('$clave in "$lang" reads "$texto"', ({ lang, clave, texto }) => {
     expect(buscarTexto(tabla, lang, clave)).toBe(texto);
   });

@@ -64,7 +64,10 @@ const PASOS: readonly (() => void)[] = [
   textos(TEXTOS_CABECERA_Y_FORMULARIO),
   placeholders(PLACEHOLDERS_FORMULARIO),
   () => state.paradas.forEach((_p, i) => ponerPlaceholder(`input-parada-${i}`, `${t('paradaPh')} ${i + 1}`)),
-  externo('programados'),
+  // An empty list is hidden: drawing it would only put its title back on the page.
+  () => {
+    if (state.viajesProgramadosCliente.length > 0) externo('programados')();
+  },
   textos(TEXTOS_PAGO),
   externo('solicitar'),
   () => {

@@ -14,13 +14,18 @@ export function idiomaGuardado(texto: string | null): Idioma {
   return texto === 'en' ? 'en' : 'es';
 }
 
+// Own entries only: a key such as "toString" must not find what every object inherits.
+const tiene = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+function textoDe(tabla: TablaTextos, lang: string, clave: string): string {
+  const conjunto = tiene(tabla, lang) ? tabla[lang] : undefined;
+  const texto = conjunto && tiene(conjunto, clave) ? conjunto[clave] : undefined;
+  return typeof texto === 'string' ? texto : '';
+}
+
 /** First non-empty of: the current language's text, the Spanish text, the key itself. */
 export function buscarTexto(tabla: TablaTextos, lang: string, clave: string): string {
-  const propio = tabla[lang]?.[clave];
-  if (propio) return propio;
-  const espanol = tabla.es?.[clave];
-  if (espanol) return espanol;
-  return clave;
+  return textoDe(tabla, lang, clave) || textoDe(tabla, 'es', clave) || clave;
 }
 
 export function t(clave: ClaveTexto | string): string {
