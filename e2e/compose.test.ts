@@ -86,14 +86,17 @@ interface FormOptions extends BrowserContextOptions {
   at?: Date;
   /** Runs in the page before the app, e.g. to steer the device position. */
   initScript?: string;
+  /** Collects the page's console warnings from the first load on. */
+  warnings?: string[];
 }
 
 /** A signed-in rider on the main screen with the map platform ready. */
 async function openForm(options: FormOptions = {}): Promise<Journey> {
-  const { at, initScript, ...contextOptions } = options;
+  const { at, initScript, warnings, ...contextOptions } = options;
   const j = await e2e.journey({ open: false, ...contextOptions });
   if (at) await j.context.clock.setFixedTime(at);
   if (initScript) await j.page.addInitScript(initScript);
+  if (warnings) j.page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
   await j.page.goto(e2e.appUrl);
   await identify(j.page, 'Rosa Prueba', newPhone());
   await waitForMainScreen(j.page);
@@ -348,27 +351,38 @@ describe.concurrent('measurement order', () => {
   });
 });
 
-/** Wraps the browser's own position facility: records the options of each request and holds each position `delayMs`. */
+/**
+ * Wraps the browser's own position facility: records the options of each request and holds each
+ * position, and each failure with its message, `delayMs`.
+ */
 const positionSpy = (delayMs: number): string => `(() => {
   const geo = navigator.geolocation;
   const real = geo.getCurrentPosition.bind(geo);
   window.__positionCalls = [];
   window.__positionsDelivered = 0;
+  window.__positionFailures = [];
   geo.getCurrentPosition = function (ok, fail, options) {
     window.__positionCalls.push(options === undefined ? 'defaults' : Object.assign({}, options));
-    real((p) => setTimeout(() => { window.__positionsDelivered++; ok(p); }, ${delayMs}), fail, options);
+    real(
+      (p) => setTimeout(() => { window.__positionsDelivered++; ok(p); }, ${delayMs}),
+      (e) => setTimeout(() => { window.__positionFailures.push(e.message); if (fail) fail(e); }, ${delayMs}),
+      options,
+    );
   };
 })();`;
 
-/** Holds the stand-in's first address lookup `ms` milliseconds, from the moment the library loads. */
-const delayFirstGeocode = (ms: number): string => `(() => {
+/** Runs `call` on the stand-in's test control the moment the library loads, before its first reply. */
+const steerStandIn = (call: string): string => `(() => {
   let control;
   Object.defineProperty(window, '__mapStandIn', {
     configurable: true,
     get() { return control; },
-    set(value) { control = value; value.delayNext(${ms}, 1, 'geocoder'); },
+    set(value) { control = value; value.${call}; },
   });
 })();`;
+
+/** Holds the stand-in's first address lookup `ms` milliseconds. */
+const delayFirstGeocode = (ms: number): string => steerStandIn(`delayNext(${ms}, 1, 'geocoder')`);
 
 const withPosition = (p: Point): BrowserContextOptions => ({
   geolocation: { latitude: p.lat, longitude: p.lng },
@@ -377,6 +391,8 @@ const withPosition = (p: Point): BrowserContextOptions => ({
 
 const positionCalls = (page: Page): Promise<unknown[]> =>
   page.evaluate(() => (window as unknown as { __positionCalls: unknown[] }).__positionCalls);
+const positionFailures = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __positionFailures: string[] }).__positionFailures);
 
 describe.concurrent('pickup from the device position', () => {
   it('fills the pickup with the address of the position and measures from it', async () => {
@@ -432,6 +448,48 @@ describe.concurrent('pickup from the device position', () => {
     await until(() => j.page.inputValue('#input-origen'), GNV.formatted_address);
     await waitForPrice(j.page, `$${expectedFare([GNV, OAKS], false).precio}`);
     expect(await positionCalls(j.page)).toEqual([{ enableHighAccuracy: true, timeout: 8000, maximumAge: 60000 }, 'defaults']);
+  });
+
+  it.each([
+    { lang: 'es', waiting: '📡 Buscando tu ubicación...', placeholder: '¿Dónde te recogemos?' },
+    { lang: 'en', waiting: '📡 Finding your location...', placeholder: 'Pickup location' },
+  ])('a refused position ($lang) puts the placeholder back and only logs; the button then fails silently', async ({ lang, waiting, placeholder }) => {
+    // No permission granted: the browser refuses the position.
+    const warnings: string[] = [];
+    const j = await openForm({ at: DAY, warnings, initScript: `localStorage.setItem('lang', '${lang}');${positionSpy(2000)}` });
+    expect(await j.page.getAttribute('#input-origen', 'placeholder')).toBe(waiting);
+    await until(async () => (await positionFailures(j.page)).length, 1);
+    expect(await j.page.getAttribute('#input-origen', 'placeholder')).toBe(placeholder);
+    const [message] = await positionFailures(j.page);
+    expect(message).toBeTruthy();
+    expect(warnings).toEqual([`[autoUbicacion] no disponible: ${message}`]);
+
+    await j.page.click('#btn-ubicacion');
+    await until(async () => (await positionFailures(j.page)).length, 2);
+    await j.page.waitForTimeout(200);
+    expect(warnings).toHaveLength(1);
+    expect(await j.page.getAttribute('#input-origen', 'placeholder')).toBe(placeholder);
+    expect(await j.page.inputValue('#input-origen')).toBe('');
+    expect(await requestCount(j.page, 'geocoder')).toBe(0);
+    // No pickup coordinates were taken: a destination alone measures nothing.
+    await pick(j.page, '#input-destino', GNV);
+    await j.page.waitForTimeout(300);
+    expect(await requestCount(j.page, 'distanceMatrix')).toBe(0);
+    expect(appErrors(j)).toEqual([]);
+  });
+
+  it('an address lookup that fails leaves the pickup empty, yet the route is measured from the position', async () => {
+    const j = await openForm({ at: DAY, ...withPosition(UF), initScript: steerStandIn(`failNext('ZERO_RESULTS', 1, 'geocoder')`) });
+    await until(() => requestCount(j.page, 'geocoder'), 1);
+    await until(() => j.page.getAttribute('#input-origen', 'placeholder'), '¿Dónde te recogemos?');
+    expect(await j.page.inputValue('#input-origen')).toBe('');
+    expect(await requestCount(j.page, 'distanceMatrix')).toBe(0);
+
+    await pick(j.page, '#input-destino', GNV);
+    await waitForPrice(j.page, `$${expectedFare([UF, GNV], false).precio}`);
+    expect((await requests(j.page, 'distanceMatrix'))[0]?.request).toMatchObject({ origins: [{ lat: UF.lat, lng: UF.lng }] });
+    expect(await j.page.inputValue('#input-origen')).toBe('');
+    expect(j.pageErrors).toEqual([]);
   });
 });
 

@@ -378,6 +378,41 @@ describe.concurrent('overlapping replies', () => {
 });
 
 describe.concurrent('a scheduled trip stored from the form', () => {
+  it('an apply still under way when the trip is stored writes nothing into the reset form', async () => {
+    const j = await openForm();
+    const base = await route(j.page, UF, GNV);
+    await j.page.click('#btn-tipo-programar');
+    const held = await holdNextValidation(j.page);
+    await apply(j.page, 'TOLVAN5');
+    await waitForValidations(j, 1);
+
+    await j.page.click('#btn-solicitar');
+    await j.page.locator('#btn-solicitar').waitFor({ state: 'hidden' });
+    expect(
+      await e2e.rows('select tarifa_usd::text, codigo_promo from public.viajes where cliente_telefono = $1', [j.phone]),
+    ).toEqual([{ tarifa_usd: base, codigo_promo: null }]);
+
+    const answered = j.page.waitForResponse((r) => r.url().includes('/rpc/validar_codigo_promo'));
+    held.release();
+    await answered;
+    await j.page.waitForTimeout(100);
+    expect(
+      await j.page.evaluate(() => ({
+        msg: document.getElementById('promo-msg')!.textContent,
+        field: (document.getElementById('input-promo') as HTMLInputElement).value,
+        button: document.getElementById('btn-aplicar-promo')!.textContent,
+        buttonDisabled: (document.getElementById('btn-aplicar-promo') as HTMLButtonElement).disabled,
+        boxHidden: document.getElementById('promo-box')!.hidden,
+      })),
+    ).toEqual({ msg: '', field: '', button: 'Aplicar', buttonDisabled: false, boxHidden: true });
+
+    // The late answer applied no code: the next route is priced plain and asks the service nothing.
+    const next = await route(j.page, OAKS, GNV);
+    await j.page.waitForTimeout(200);
+    expect(validations(j)).toHaveLength(1);
+    expect(await shown(j.page)).toEqual(plain(next));
+  });
+
   it('is stored with the held estimate values and code, and the form is reset', async () => {
     const j = await openForm();
     await pick(j.page, '#input-origen', UF);

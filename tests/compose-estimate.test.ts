@@ -10,6 +10,7 @@ import type { ConexionDb } from '../src/services/db.ts';
 import { finalizarEstimado } from '../src/compose/estimate.ts';
 import { precioEstimadoActual } from '../src/compose/estimate-generation.ts';
 import { hayRevalidacionPendiente } from '../src/compose/promo.ts';
+import { reetiquetarSolicitar } from '../src/compose/submit-control.ts';
 
 const PAGINA = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
 const CUERPO = /<body>([\s\S]*)<\/body>/.exec(PAGINA)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
@@ -100,6 +101,21 @@ describe('the estimate in its context', () => {
       linea: '6.2 mi · ~15 min · Night surcharge · 2 stops +$6.00',
       etiqueta: 'Schedule Ride — $26.31',
     });
+  });
+
+  it('a switch while the form is hidden behind the active trip leaves the control as the submission left it', () => {
+    vi.setSystemTime(en(14));
+    (document.getElementById('screen-main') as HTMLElement).hidden = false;
+    finalizarEstimado(10000, 900, 0, null);
+    const boton = document.getElementById('btn-solicitar') as HTMLButtonElement;
+    boton.textContent = 'Enviando...';
+    (document.getElementById('form-viaje') as HTMLElement).hidden = true;
+    state.lang = 'en';
+    reetiquetarSolicitar();
+    expect(boton.textContent).toBe('Enviando...');
+    (document.getElementById('form-viaje') as HTMLElement).hidden = false;
+    reetiquetarSolicitar();
+    expect(boton.textContent).toBe('Request Ride — $16.25');
   });
 
   it('a newer estimate overwrites every value of the previous one', () => {

@@ -9,7 +9,9 @@ import { getFechaProgramada, inicializarFechaProgramada } from '../src/compose/t
 const zonaAnterior = process.env.TZ;
 process.env.TZ = 'America/New_York';
 afterAll(() => {
-  process.env.TZ = zonaAnterior;
+  // Assigning undefined would set the text "undefined", which is no time zone at all.
+  if (zonaAnterior === undefined) delete process.env.TZ;
+  else process.env.TZ = zonaAnterior;
 });
 
 describe('defaults of the schedule fields', () => {

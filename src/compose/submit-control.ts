@@ -19,11 +19,12 @@ export function ponerEtiquetaSolicitar(palabra: string, precio: string): void {
 
 /**
  * Writes the label again from the held `precio`, for a change of trip type or language. Only
- * while the control is shown and holds a price; the price is not computed again.
+ * while the control is shown and holds a price; the price is not computed again. The control
+ * counts as hidden inside the hidden form too: behind the active trip it still says "Enviando...".
  */
 export function reetiquetarSolicitar(): void {
   const boton = $(ID_SOLICITAR);
-  if (!boton || boton.hidden) return;
+  if (!boton || boton.closest('[hidden]')) return;
   const precio = leerValoresEstimado().precio;
   if (precio === undefined) return;
   boton.textContent = etiquetaConPrecio(palabraEtiqueta(), precio);

@@ -2,6 +2,8 @@
 // runs, the error label after a failed insert, hidden once a scheduled trip is stored.
 import { $ } from '../core/dom.ts';
 import { porIdioma } from '../core/i18n.ts';
+import { hayRevalidacionPendiente } from '../compose/promo.ts';
+import { retenerSolicitar } from '../compose/submit-control.ts';
 
 function control(): HTMLButtonElement | null {
   const el = $('btn-solicitar');
@@ -21,6 +23,8 @@ export function ponerErrorEnvio(): void {
   if (!el) return;
   el.disabled = false;
   el.textContent = porIdioma('Error — intenta de nuevo', 'Error — try again');
+  // A code check that started during the insert still holds the control until it answers.
+  if (hayRevalidacionPendiente()) retenerSolicitar(true);
 }
 
 /** After a scheduled trip: ready for the next estimate, which shows it again. */
