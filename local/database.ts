@@ -1,5 +1,5 @@
 // The local database: PGlite (real Postgres in WebAssembly) given what a hosted project
-// already has, then our migrations and, on a new database, the seed.
+// already has, then our migrations and, once per database, the seed.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { readFile, readdir, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +37,7 @@ export async function listMigrations(dir = path.join(SUPABASE_DIR, 'migrations')
   });
 }
 
-async function applyMigrations(pg: PGlite): Promise<{ applied: string[]; fresh: boolean }> {
+async function applyMigrations(pg: PGlite): Promise<string[]> {
   await pg.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
@@ -46,7 +46,6 @@ async function applyMigrations(pg: PGlite): Promise<{ applied: string[]; fresh: 
       applied_at timestamptz not null default now()
     );`);
   const done = await pg.query<{ version: string }>('select version from supabase_migrations.schema_migrations');
-  const fresh = done.rows.length === 0;
   const have = new Set(done.rows.map((r) => r.version));
   const applied: string[] = [];
   for (const m of await listMigrations()) {
@@ -58,7 +57,23 @@ async function applyMigrations(pg: PGlite): Promise<{ applied: string[]; fresh: 
     });
     applied.push(`${m.version}_${m.name}`);
   }
-  return { applied, fresh };
+  return applied;
+}
+
+/**
+ * The seed runs once per database, marked in the same transaction, so a start that stopped
+ * after the migrations still seeds next time, and rows the operator removed never come back.
+ */
+async function applySeedOnce(pg: PGlite): Promise<boolean> {
+  await pg.exec('create table if not exists supabase_migrations.local_seed (applied_at timestamptz not null default now())');
+  const seeded = await pg.query('select 1 from supabase_migrations.local_seed limit 1');
+  if (seeded.rows.length > 0) return false;
+  const sql = await readFile(path.join(SUPABASE_DIR, 'seed.sql'), 'utf8');
+  await pg.transaction(async (tx) => {
+    await tx.exec(sql);
+    await tx.query('insert into supabase_migrations.local_seed default values');
+  });
+  return true;
 }
 
 export interface OpenOptions {
@@ -78,14 +93,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     pg = await PGlite.create({ dataDir: path.join(opts.dataDir, 'pgdata') });
   }
   await pg.exec(await readFile(path.join(SUPABASE_DIR, 'bootstrap.sql'), 'utf8'));
-  const { applied, fresh } = await applyMigrations(pg);
-  for (const a of applied) log(`migration applied: ${a}`);
-  if (fresh && opts.seed !== false) {
-    await pg.transaction(async (tx) => {
-      await tx.exec(await readFile(path.join(SUPABASE_DIR, 'seed.sql'), 'utf8'));
-    });
-    log('seed applied');
-  }
+  for (const a of await applyMigrations(pg)) log(`migration applied: ${a}`);
+  if (opts.seed !== false && (await applySeedOnce(pg))) log('seed applied');
 
   return {
     pg,

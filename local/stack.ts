@@ -1,7 +1,7 @@
 // The whole local stack on one port: the built client, the Supabase-compatible service under
 // /supabase, the Telegram stand-in under /telegram and the operator console under /console.
 // The map platform stand-in listens on a port of its own (see map-standin/).
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { openDatabase, ROOT_DIR, type Database } from './database.ts';
@@ -51,6 +51,24 @@ export interface LocalStack {
   stop(): Promise<void>;
 }
 
+/** The request target as a URL, or null when it cannot be one (`//`, `//host:99999`). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://local');
+  } catch {
+    return null;
+  }
+}
+
+async function startOrRelease<T>(release: () => Promise<void>, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (err) {
+    await release().catch(() => {});
+    throw err;
+  }
+}
+
 export async function startLocalStack(opts: StackOptions = {}): Promise<LocalStack> {
   const log = opts.log ?? (() => {});
   const host = opts.host ?? '127.0.0.1';
@@ -58,25 +76,33 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const secrets = await loadSecrets(dataDir);
   const keys = deriveKeys(secrets.jwtSecret);
   const db = await openDatabase({ dataDir, log });
-  await installChangeCapture(db.pg);
-
   const server = http.createServer();
-  server.listen(opts.port ?? 0, host);
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+  // A start that fails half-way (a port already taken, say) must not keep the port or the database.
+  const release = async (): Promise<void> => {
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await db.close();
+  };
+  const port = await startOrRelease(release, async () => {
+    await installChangeCapture(db.pg);
+    server.listen(opts.port ?? 0, host);
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    return (server.address() as AddressInfo).port;
   });
-  const port = (server.address() as AddressInfo).port;
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
 
   const telegram = createTelegramStandIn(secrets);
   const ctx: StackContext = { db, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, log };
 
-  const mapStandIn: MapStandIn = await startMapStandIn({
-    host,
-    port: opts.mapPort ?? (opts.port ? port + 1 : 0),
-  });
+  const mapStandIn: MapStandIn = await startOrRelease(release, () =>
+    startMapStandIn({
+      host,
+      port: opts.mapPort ?? (opts.port ? port + 1 : 0),
+    }),
+  );
 
   const rest = createRestGateway(ctx);
   const realtime = createRealtime(ctx);
@@ -89,7 +115,12 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   });
 
   server.on('request', (req, res) => {
-    const reqUrl = new URL(req.url ?? '/', 'http://local');
+    const reqUrl = requestUrl(req);
+    if (!reqUrl) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request target');
+      return;
+    }
     const p = reqUrl.pathname;
     const run = async (): Promise<void> => {
       if (p.startsWith('/supabase/rest/v1/') || p.startsWith('/supabase/functions/v1/')) {
@@ -119,7 +150,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const p = new URL(req.url ?? '/', 'http://local').pathname;
+    const p = requestUrl(req)?.pathname;
     if (p === '/supabase/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });

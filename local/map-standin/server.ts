@@ -23,7 +23,15 @@ export async function startMapStandIn(opts: { host: string; port: number }): Pro
   const images = markerImages();
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      // A target such as `//` is no URL; throwing here would take the whole process down.
+      res.writeHead(400, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad request target');
+      return;
+    }
     const image = images.get(url.pathname);
     const known = url.pathname === SCRIPT_PATH || image !== undefined;
     if (!known) {

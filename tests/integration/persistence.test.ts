@@ -1,10 +1,11 @@
 // Restarting the local stack on the same data folder must keep every row, the keys and the
 // applied migrations, and must not run the seed again over the rider's data.
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { listMigrations } from '../../local/database.ts';
+import { listMigrations, openDatabase } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
 
 const dirs: string[] = [];
@@ -46,6 +47,21 @@ it('keeps rows, keys and migrations across a restart, and seeds only a new datab
   }
 });
 
+it('seeds a database whose first start stopped after the migrations', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvan-data-'));
+  dirs.push(dataDir);
+  const unseeded = await openDatabase({ dataDir, seed: false });
+  expect((await unseeded.pg.query('select 1 from conductores')).rows).toHaveLength(0);
+  await unseeded.close();
+
+  const stack = await startLocalStack({ port: 0, dataDir });
+  try {
+    expect((await stack.db.pg.query('select 1 from conductores')).rows.length).toBeGreaterThan(0);
+  } finally {
+    await stack.stop();
+  }
+});
+
 it('keeps nothing with ":memory:"', async () => {
   const a = await startLocalStack({ port: 0, dataDir: ':memory:' });
   await a.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana', '3055550100')`);
@@ -56,5 +72,35 @@ it('keeps nothing with ":memory:"', async () => {
     expect(b.anonKey).not.toBe(a.anonKey);
   } finally {
     await b.stop();
+  }
+});
+
+/** Listens on `port` (0 for any free one) and returns the server, or the error it got. */
+function occupy(port: number): Promise<net.Server | Error> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', (err) => resolve(err));
+    srv.listen(port, '127.0.0.1', () => resolve(srv));
+  });
+}
+const closeServer = (srv: net.Server) => new Promise<void>((resolve) => srv.close(() => resolve()));
+
+it('gives its port back when a start fails half-way', async () => {
+  const taken = await occupy(0);
+  if (taken instanceof Error) throw taken;
+  const probe = await occupy(0);
+  if (probe instanceof Error) throw probe;
+  const port = (probe.address() as net.AddressInfo).port;
+  await closeServer(probe);
+  try {
+    // The map stand-in cannot have its port, so the start fails after the stack's own port was bound.
+    await expect(
+      startLocalStack({ port, mapPort: (taken.address() as net.AddressInfo).port, dataDir: ':memory:' }),
+    ).rejects.toThrow(/EADDRINUSE/);
+    const again = await occupy(port);
+    expect(again).toBeInstanceOf(net.Server);
+    if (again instanceof net.Server) await closeServer(again);
+  } finally {
+    await closeServer(taken);
   }
 });

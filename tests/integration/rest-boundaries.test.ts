@@ -1,5 +1,6 @@
 // The REST gateway's edges: who is let in, what hostile or malformed input does (nothing but a
 // clean error), PostgREST's error codes and statuses, schema profiles, and CORS.
+import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -230,6 +231,47 @@ describe('PostgREST’s errors', () => {
     expect(statuses).toEqual(Array.from({ length: 25 }, (_, i) => [400, 200, 404, 400, 200][i % 5]));
     const after = await t.anon.from('conductores').select('nombre').order('nombre');
     expect(after.data).toEqual([{ nombre: 'Carlos Méndez' }, { nombre: 'José Rivera' }, { nombre: 'María Gómez' }]);
+  });
+});
+
+/** Sends raw bytes to the stack; what comes back, and whether the stack closed the socket within 2 s. */
+function rawExchange(base: string, text: string): Promise<{ reply: string; closed: boolean }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const sock = net.connect(Number(port), hostname);
+    const done = (closed: boolean) => {
+      clearTimeout(timer);
+      sock.destroy();
+      resolve({ reply: Buffer.concat(chunks).toString('latin1'), closed });
+    };
+    const timer = setTimeout(() => done(false), 2000);
+    sock.on('data', (d: Buffer) => chunks.push(d));
+    sock.on('error', () => done(true));
+    sock.on('close', () => done(true));
+    sock.write(text);
+  });
+}
+
+describe('request targets that are not URLs', () => {
+  it.each([
+    { server: 'stack', target: '//', upgrade: false },
+    { server: 'stack', target: '//host:99999/supabase/rest/v1/clientes', upgrade: false },
+    { server: 'stack', target: '//', upgrade: true },
+    { server: 'stack', target: '//host:99999/supabase/realtime/v1/websocket', upgrade: true },
+    // The map stand-in runs in the same process, so it must not fall over either.
+    { server: 'map', target: '//', upgrade: false },
+  ])('the $server answers $target (upgrade: $upgrade) and closes, without taking the stack down', async ({ server, target, upgrade }) => {
+    const extra = upgrade
+      ? 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'
+      : 'Connection: close\r\n';
+    const { reply, closed } = await rawExchange(server === 'map' ? t.stack.mapUrl : t.stack.url, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}\r\n`);
+    expect(closed).toBe(true);
+    if (upgrade) expect(reply).toBe('');
+    else expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    const after = await t.anon.from('conductores').select('id').limit(1);
+    expect(after.error).toBeNull();
+    expect(after.data).toHaveLength(1);
   });
 });
 
