@@ -1,7 +1,7 @@
 // What each key may do, through the official client and the REST gateway: the public key is
 // the rider client's, the service key the driver application's and the console's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
 
 interface Cliente {
   id: string;
@@ -41,22 +41,8 @@ afterAll(async () => {
 
 /** The columns the trip form writes, for an immediate request unless overridden. */
 function trip(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    cliente_id: cliente.id,
-    cliente_nombre: cliente.nombre,
-    cliente_telefono: cliente.telefono,
-    origen_direccion: 'Tampa International Airport, Tampa, FL, USA',
-    origen_lat: 27.9755,
-    origen_lng: -82.5332,
-    destino_direccion: 'Ybor City, Tampa, FL, USA',
-    destino_lat: 27.9601,
-    destino_lng: -82.4378,
-    distancia_km: 6.84,
-    duracion_min: 15,
-    tarifa_usd: 14.35,
+  return tripRequest(cliente, {
     notas: 'Puerta 3',
-    estado: 'solicitado',
-    tipo: 'inmediato',
     fecha_programada: null,
     metodo_pago: 'tarjeta',
     paradas: [],
@@ -65,7 +51,7 @@ function trip(over: Record<string, unknown> = {}): Record<string, unknown> {
     descuento_usd: 0,
     tarifa_original_usd: null,
     ...over,
-  };
+  });
 }
 
 const manana = (): string => new Date(Date.now() + 24 * 3600 * 1000).toISOString();

@@ -48,3 +48,30 @@ export async function insertCliente(stack: LocalStack, nombre: string, telefono:
   );
   return r.rows[0]!;
 }
+
+export interface ClienteFila {
+  id: string;
+  nombre: string;
+  telefono: string;
+}
+
+/** An immediate trip request for `owner` with the columns the trip form writes; `over` replaces any. */
+export function tripRequest(owner: ClienteFila, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    cliente_id: owner.id,
+    cliente_nombre: owner.nombre,
+    cliente_telefono: owner.telefono,
+    origen_direccion: 'Tampa International Airport, Tampa, FL, USA',
+    origen_lat: 27.9755,
+    origen_lng: -82.5332,
+    destino_direccion: 'Ybor City, Tampa, FL, USA',
+    destino_lat: 27.9601,
+    destino_lng: -82.4378,
+    distancia_km: 6.84,
+    duracion_min: 15,
+    tarifa_usd: 14.35,
+    estado: 'solicitado',
+    tipo: 'inmediato',
+    ...over,
+  };
+}

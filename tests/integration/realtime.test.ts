@@ -530,7 +530,8 @@ describe('the wire protocol', () => {
   it('stops reading with a token once it expires, and tells the client to re-join', async () => {
     const cliente = await nuevoCliente();
     const viaje = await nuevoViaje(cliente);
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    // At least a full second of validity, so the first change is read before it expires.
+    const exp = Math.floor(Date.now() / 1000) + 2;
     const token = signJwt({ role: 'authenticated', sub: cliente.id, exp }, JWT_SECRET);
     const raw = await rawSocket(t.stack.anonKey);
     const binding = [{ event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${viaje}` }];

@@ -1,7 +1,7 @@
 // Remote procedure calls through the REST gateway with the official client: the two promo
 // procedures the rider client calls, and how each kind of function result is shaped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
 
 interface Validacion {
   valido: boolean;
@@ -44,25 +44,14 @@ async function tripWithCode(telefono: string, codigo: string, descuento: number,
   expect(ce).toBeNull();
   const { data, error } = await t.anon
     .from('viajes')
-    .insert({
-      cliente_id: (c as { id: string }).id,
-      cliente_nombre: 'Cliente Promo',
-      cliente_telefono: telefono,
-      origen_direccion: 'Tampa International Airport, Tampa, FL, USA',
-      origen_lat: 27.9755,
-      origen_lng: -82.5332,
-      destino_direccion: 'Ybor City, Tampa, FL, USA',
-      destino_lat: 27.9601,
-      destino_lng: -82.4378,
-      distancia_km: 6.84,
-      duracion_min: 15,
-      tarifa_usd: tarifa - descuento,
-      tarifa_original_usd: tarifa,
-      descuento_usd: descuento,
-      codigo_promo: codigo,
-      estado: 'solicitado',
-      tipo: 'inmediato',
-    })
+    .insert(
+      tripRequest({ id: (c as { id: string }).id, nombre: 'Cliente Promo', telefono }, {
+        tarifa_usd: tarifa - descuento,
+        tarifa_original_usd: tarifa,
+        descuento_usd: descuento,
+        codigo_promo: codigo,
+      }),
+    )
     .select('id')
     .single();
   expect(error).toBeNull();

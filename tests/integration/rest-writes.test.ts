@@ -1,7 +1,7 @@
 // Writes through the REST gateway with the official client: insert with read-back, update,
 // delete, upsert, and how refused or malformed writes are answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
@@ -20,23 +20,7 @@ let phoneSeq = 0;
 const newPhone = (): string => `72755${String(10000 + ++phoneSeq).slice(-5)}`;
 
 function trip(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    cliente_id: cliente.id,
-    cliente_nombre: cliente.nombre,
-    cliente_telefono: cliente.telefono,
-    origen_direccion: 'Tampa International Airport, Tampa, FL, USA',
-    origen_lat: 27.9755,
-    origen_lng: -82.5332,
-    destino_direccion: 'Ybor City, Tampa, FL, USA',
-    destino_lat: 27.9601,
-    destino_lng: -82.4378,
-    distancia_km: 6.84,
-    duracion_min: 15,
-    tarifa_usd: 14.35,
-    estado: 'solicitado',
-    tipo: 'inmediato',
-    ...over,
-  };
+  return tripRequest(cliente, over);
 }
 
 async function clientesWithPhone(telefono: string): Promise<number> {
