@@ -32,6 +32,13 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 /** One journey's browser tab, with what it logged and requested. */
+/** A `clientes` row as the journeys read it back. */
+export interface ClienteRow {
+  id: string;
+  nombre: string;
+  telefono: string;
+}
+
 export interface Journey {
   context: BrowserContext;
   page: Page;

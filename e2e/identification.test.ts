@@ -1,7 +1,7 @@
 // Identification by name and phone, in Chromium against the local stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { identify, startE2E, storedClient, waitForMainScreen, type E2E } from './harness.ts';
+import { identify, startE2E, storedClient, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
 
@@ -12,12 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.stop();
 });
-
-interface ClienteRow {
-  id: string;
-  nombre: string;
-  telefono: string;
-}
 
 const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
 

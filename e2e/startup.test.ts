@@ -2,7 +2,7 @@
 // and failing), an incomplete configuration, and the toast.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
-import { bundleModule, startE2E, waitForMainScreen, type E2E } from './harness.ts';
+import { bundleModule, startE2E, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
 
@@ -13,12 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await e2e?.stop();
 });
-
-interface ClienteRow {
-  id: string;
-  nombre: string;
-  telefono: string;
-}
 
 const insertClient = async (nombre: string, telefono: string): Promise<ClienteRow> =>
   (

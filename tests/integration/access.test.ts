@@ -1,13 +1,7 @@
 // What each key may do, through the official client and the REST gateway: the public key is
 // the rider client's, the service key the driver application's and the console's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
-
-interface Cliente {
-  id: string;
-  nombre: string;
-  telefono: string;
-}
+import { startTestStack, tripRequest, type TestStack, type ClienteFila } from './helpers.ts';
 
 interface Viaje {
   id: string;
@@ -24,7 +18,7 @@ const CONDUCTOR_ID = '11111111-1111-4111-8111-111111111111';
 const INSUFFICIENT_PRIVILEGE = '42501';
 
 let t: TestStack;
-let cliente: Cliente;
+let cliente: ClienteFila;
 let phoneSeq = 0;
 let markerSeq = 0;
 const newPhone = (): string => `78655${String(10000 + ++phoneSeq).slice(-5)}`;
@@ -33,7 +27,7 @@ beforeAll(async () => {
   t = await startTestStack();
   const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Rita Acceso', telefono: newPhone() }).select().single();
   expect(error).toBeNull();
-  cliente = data as Cliente;
+  cliente = data as ClienteFila;
 });
 afterAll(async () => {
   await t?.stop();
@@ -93,7 +87,7 @@ describe('the public key: what the rider client needs', () => {
     expect(inserted.error).toBeNull();
     const found = await t.anon.from('clientes').select('*').eq('telefono', telefono).single();
     expect(found.error).toBeNull();
-    expect(found.data).toMatchObject({ id: (inserted.data as Cliente).id, nombre: 'Leo Nuevo', telefono });
+    expect(found.data).toMatchObject({ id: (inserted.data as ClienteFila).id, nombre: 'Leo Nuevo', telefono });
   });
 
   it.each([

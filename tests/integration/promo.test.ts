@@ -2,7 +2,7 @@
 // REST gateway, against the seeded codes and a few codes made here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
 
 interface Validacion {
   valido: boolean;
@@ -11,12 +11,6 @@ interface Validacion {
   tarifa_final: number | string;
   tipo: string | null;
   valor: number | string | null;
-}
-
-interface Cliente {
-  id: string;
-  nombre: string;
-  telefono: string;
 }
 
 let t: TestStack;
@@ -47,14 +41,14 @@ async function validar(
   return (data as Validacion[])[0];
 }
 
-async function nuevoCliente(telefono = newPhone()): Promise<Cliente> {
+async function nuevoCliente(telefono = newPhone()): Promise<ClienteFila> {
   const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Prueba Promo', telefono }).select().single();
   expect(error).toBeNull();
-  return data as Cliente;
+  return data as ClienteFila;
 }
 
 /** A trip as the trip form stores it, with the code and discount it was priced with. */
-async function viajeConCodigo(c: Cliente, codigo: string | null, descuento: number, tarifaBase = 16.25): Promise<string> {
+async function viajeConCodigo(c: ClienteFila, codigo: string | null, descuento: number, tarifaBase = 16.25): Promise<string> {
   const { data, error } = await t.anon
     .from('viajes')
     .insert({

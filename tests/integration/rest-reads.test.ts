@@ -1,19 +1,14 @@
 // Reads through the REST gateway with the official client: the query forms the rider client
 // uses, and the JSON they come back as.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
 
 const CARLOS = '11111111-1111-4111-8111-111111111111';
 const MARIA = '22222222-2222-4222-8222-222222222222';
 const JOSE = '33333333-3333-4333-8333-333333333333';
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
 
-interface Cliente {
-  id: string;
-  nombre: string;
-  telefono: string;
-  created_at: string;
-}
+type Cliente = ClienteFila & { created_at: string };
 
 let t: TestStack;
 let cliente: Cliente;

@@ -1,18 +1,13 @@
 // Writes through the REST gateway with the official client: insert with read-back, update,
 // delete, upsert, and how refused or malformed writes are answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack, type ClienteFila } from './helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
 const CARLOS = '11111111-1111-4111-8111-111111111111';
 
-interface Cliente {
-  id: string;
-  nombre: string;
-  telefono: string;
-  created_at: string;
-}
+type Cliente = ClienteFila & { created_at: string };
 
 let t: TestStack;
 let cliente: Cliente;

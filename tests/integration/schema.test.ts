@@ -2,16 +2,10 @@
 // fills in, which values it refuses, the realtime publication, and the indexes the client's
 // queries rely on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack } from './helpers.ts';
-
-interface Cliente {
-  id: string;
-  nombre: string;
-  telefono: string;
-}
+import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
 
 let t: TestStack;
-let cliente: Cliente;
+let cliente: ClienteFila;
 let phoneSeq = 0;
 let markerSeq = 0;
 const newPhone = (): string => `41755${String(10000 + ++phoneSeq).slice(-5)}`;
@@ -22,7 +16,7 @@ beforeAll(async () => {
   t = await startTestStack();
   const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Eva Esquema', telefono: newPhone() }).select().single();
   expect(error).toBeNull();
-  cliente = data as Cliente;
+  cliente = data as ClienteFila;
 });
 afterAll(async () => {
   await t?.stop();
@@ -133,7 +127,7 @@ describe('what the database fills in', () => {
   it('gives clients and messages their id, and messages their creation time in order', async () => {
     const c = await t.anon.from('clientes').insert({ nombre: 'Ian', telefono: newPhone() }).select().single();
     expect(c.error).toBeNull();
-    expect((c.data as Cliente).id).toMatch(UUID);
+    expect((c.data as ClienteFila).id).toMatch(UUID);
 
     const v = await t.anon.from('viajes').insert(dialogTrip()).select('id').single();
     const viajeId = (v.data as { id: string }).id;
