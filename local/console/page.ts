@@ -39,6 +39,9 @@ export const CONSOLE_PAGE = `<!doctype html>
 (function () {
   'use strict';
   var drivers = [];
+  // The driver picked on each trip's card, by trip id: the cards are rebuilt on every refresh,
+  // and a choice must outlive that once the list loses focus.
+  var chosenDriver = {};
 
   function el(tag, props, children) {
     var e = document.createElement(tag);
@@ -67,6 +70,8 @@ export const CONSOLE_PAGE = `<!doctype html>
 
   function tripCard(t) {
     var sel = el('select', {}, drivers.map(function (d) { return el('option', { value: d.id, text: d.nombre }); }));
+    if (Object.prototype.hasOwnProperty.call(chosenDriver, t.id)) sel.value = chosenDriver[t.id];
+    sel.addEventListener('change', function () { chosenDriver[t.id] = sel.value; });
     var msg = el('input', { placeholder: 'Mensaje como conductor' });
     var paradas = Array.isArray(t.paradas) ? t.paradas : [];
     var lines = [

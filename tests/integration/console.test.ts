@@ -71,8 +71,14 @@ describe('console driver actions', () => {
     ['unknown trip', 'trips/00000000-0000-4000-8000-000000000000/cancelar', 400],
     ['unknown action', 'trips/00000000-0000-4000-8000-000000000000/borrar', 404],
   ])('refuses %s', async (_name, path, status) => {
+    await newTrip();
+    const count = async (): Promise<number> =>
+      (await t.stack.db.pg.query<{ n: number }>('select count(*)::int as n from viajes')).rows[0]?.n ?? -1;
+    const before = await count();
+    expect(before).toBeGreaterThan(0);
     expect((await post(path)).status).toBe(status);
-    expect((await t.stack.db.pg.query('select count(*) from viajes')).rows).toHaveLength(1);
+    // The table is still there and holds the same rows.
+    expect(await count()).toBe(before);
   });
 
   it('refuses to accept without a driver', async () => {
