@@ -2,6 +2,32 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// The client's layers, lowest first. A module imports only from its own folder and the layers
+// below it: platform/ and services/ know nothing of screens, core/ nothing of trips, and the
+// subsystem folders never import each other; what one needs of another, src/main.ts hands it.
+const SUBSISTEMAS = ['compose', 'submit', 'active', 'chat', 'scheduled', 'shell'];
+
+/** The rule for one folder of src/: the folders it must not import from. */
+function capa(carpeta, prohibidas, porque) {
+  return {
+    files: [`src/${carpeta}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.\\./(${prohibidas.join('|')})(/|$)`,
+              message: porque,
+            },
+            { regex: '(^|/)main(\\.ts)?$', message: 'Only the composition root imports main.ts: nothing imports it.' },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'www/', 'node_modules/', '.local-data/', 'coverage/'] },
   js.configs.recommended,
@@ -15,6 +41,16 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  capa('platform', ['services', 'core', ...SUBSISTEMAS], 'platform/ is the lowest layer: it imports nothing of the app.'),
+  capa('services', ['core', ...SUBSISTEMAS], 'services/ lies below core/ and the subsystems: move the shared part down, or pass it in.'),
+  capa('core', SUBSISTEMAS, 'core/ knows no subsystem: let the subsystem register with core, or have main.ts pass it in.'),
+  ...SUBSISTEMAS.map((propia) =>
+    capa(
+      propia,
+      SUBSISTEMAS.filter((otra) => otra !== propia),
+      'Subsystems never import each other: declare a named operation and let main.ts pass it in, or move the shared part into services/.',
+    ),
+  ),
   {
     files: ['public/**/*.js'],
     languageOptions: { sourceType: 'script' },

@@ -1,18 +1,44 @@
-// The rider client's entry point.
+// The rider client's entry point and composition root: the only module that knows every
+// subsystem. What one subsystem needs of another is handed to it here, as named operations.
 import { arrancar } from './core/startup.ts';
+import { registrarVerificacionInicial } from './core/main-screen.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
-import { conectarEnvio } from './submit/connect-submit.ts';
+import { verificarViajeActivo } from './active/open-trip-check.ts';
+import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
+import { abrirViajeActivo } from './active/status-display.ts';
+import { suscribirseAViaje } from './active/trip-tracking.ts';
+import { iniciarChat } from './chat/trip-chat.ts';
+import { leerFormularioEnvio } from './compose/form-for-submit.ts';
+import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
+import { adoptarMetodoPago, metodoPagoActual } from './compose/payment.ts';
+import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './compose/submit-control.ts';
+import { comportamientoFormulario } from './compose/trip-form.ts';
+import { abrirProgramarExtra } from './scheduled/extra-scheduling.ts';
+import { cargarViajesProgramadosCliente, suscribirseAProgramadosCliente } from './scheduled/scheduled-list.ts';
+import { conectarProgramados } from './scheduled/scheduled-operations.ts';
+import { registrarBannerDescarga } from './shell/download-banner.ts';
+import { escucharInstalacion } from './shell/install-offer.ts';
+import { registrarWorkerOffline } from './shell/offline-worker.ts';
+import { conectarEnvio } from './submit/connect-submit.ts';
 
-const arrancado = arrancar({
-  // The download banner, the offline worker and the install offer arrive with the app shell.
-  registrarBannerDescarga: () => {},
-  registrarWorkerOffline: () => {},
-  escucharInstalacion: () => {},
-});
+const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
 
 if (arrancado) {
   iniciarFormularioViaje();
-  conectarEnvio();
-  conectarVistaViajeActivo();
+  conectarEnvio({
+    leerFormulario: leerFormularioEnvio,
+    ponerEnviando,
+    ponerErrorEnvio,
+    liberarTrasProgramar,
+    limpiarFormularioViaje,
+    cargarViajesProgramadosCliente,
+    mostrarViajeActivo: abrirViajeActivo,
+    suscribirseAViaje,
+  });
+  conectarVistaViajeActivo({ iniciarChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  conectarProgramados({ comportamientoFormulario, promoverViajeProgramadoAActivo });
+  registrarVerificacionInicial(() =>
+    verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
+  );
 }

@@ -4,8 +4,17 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { aplicarIdioma, registrarPasoIdioma, toggleLang, type PasoIdiomaExterno } from '../src/core/apply-language.ts';
+import {
+  aplicarIdioma,
+  olvidarPasosIdioma,
+  registrarPasoIdioma,
+  toggleLang,
+  type PasoIdiomaExterno,
+} from '../src/core/apply-language.ts';
 import { crearEstado, state } from '../src/core/state.ts';
+import { formulario, reiniciarFormulario } from '../src/compose/form-state.ts';
+import { reetiquetarParadas } from '../src/compose/trip-form.ts';
+import { hayProgramados, programados, reiniciarProgramados } from '../src/scheduled/scheduled-state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
 
 const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
@@ -55,7 +64,7 @@ const mostrado = (id: string): string | undefined => {
 
 /** Two stop rows as the form draws them, each with its field. */
 function ponerParadas(): void {
-  state.paradas = [
+  formulario.paradas = [
     { direccion: '', lat: 0, lng: 0 },
     { direccion: '', lat: 0, lng: 0 },
   ];
@@ -73,14 +82,22 @@ beforeEach(() => {
   document.body.innerHTML = CUERPO;
   localStorage.clear();
   crearEstado({ cliente: () => Promise.reject(new Error('no database here')) }, 'es');
+  reiniciarFormulario();
+  reiniciarProgramados();
+  olvidarPasosIdioma();
+  // The stop rows' placeholders belong to the trip form, as at start.
+  registrarPasoIdioma('paradas', reetiquetarParadas);
   llamados = [];
-  for (const paso of SLOTS) registrarPasoIdioma(paso, () => llamados.push(paso));
+  for (const paso of SLOTS) registrarPasoIdioma(paso, () => llamados.push(paso), cuando(paso));
 });
+
+/** The scheduled list registers its step to run only while it has trips, as at start. */
+const cuando = (paso: PasoIdiomaExterno) => (paso === 'programados' ? hayProgramados : undefined);
 
 describe('a switch of language', () => {
   it('writes every text it owns, in order, with the other subsystems in their places', () => {
     state.clienteActual = { id: 'c1', nombre: 'Rosa María Luna', telefono: '3055550200' };
-    state.viajesProgramadosCliente = [{ id: 'v1', estado: 'programado' } as unknown as ViajeRegistro];
+    programados.viajesProgramadosCliente = [{ id: 'v1', estado: 'programado' } as unknown as ViajeRegistro];
     ponerParadas();
 
     // Each write of a text or a placeholder shows as one change of that element.
@@ -94,10 +111,14 @@ describe('a switch of language', () => {
     };
     observador.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['placeholder'] });
     for (const paso of SLOTS) {
-      registrarPasoIdioma(paso, () => {
-        anotar();
-        orden.push(`(${paso})`);
-      });
+      registrarPasoIdioma(
+        paso,
+        () => {
+          anotar();
+          orden.push(`(${paso})`);
+        },
+        cuando(paso),
+      );
     }
 
     toggleLang();

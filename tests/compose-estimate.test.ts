@@ -7,10 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearEstado, state } from '../src/core/state.ts';
 import type { AppConfig } from '../src/core/config.ts';
 import type { ConexionDb } from '../src/services/db.ts';
-import { finalizarEstimado } from '../src/compose/estimate.ts';
-import { precioEstimadoActual } from '../src/compose/estimate-generation.ts';
+import { finalizarEstimado, precioEstimadoActual } from '../src/compose/estimate.ts';
+import { formulario, reiniciarFormulario } from '../src/compose/form-state.ts';
 import { hayRevalidacionPendiente } from '../src/compose/promo.ts';
-import { reetiquetarSolicitar } from '../src/compose/submit-control.ts';
+import { escribirValoresEstimado, ponerEnviando, ponerEtiquetaSolicitar, reetiquetarSolicitar } from '../src/compose/submit-control.ts';
 
 const PAGINA = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'index.html'), 'utf8');
 const CUERPO = /<body>([\s\S]*)<\/body>/.exec(PAGINA)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
@@ -29,6 +29,7 @@ beforeEach(() => {
     MAPS_IMAGE_HOST: 'https://maps.example',
   } as AppConfig;
   crearEstado(sinBaseDeDatos, 'es');
+  reiniciarFormulario();
   vi.useFakeTimers({ toFake: ['Date'] });
 });
 
@@ -94,7 +95,7 @@ describe('night surcharge by the device clock when the reply is handled', () => 
 describe('the estimate in its context', () => {
   it('is labelled for a scheduled trip and written in English after a switch', () => {
     vi.setSystemTime(en(23));
-    state.tipoViaje = 'programar';
+    formulario.tipoViaje = 'programar';
     state.lang = 'en';
     finalizarEstimado(10000, 900, 2, null);
     expect(mostrado()).toMatchObject({
@@ -108,7 +109,7 @@ describe('the estimate in its context', () => {
     (document.getElementById('screen-main') as HTMLElement).hidden = false;
     finalizarEstimado(10000, 900, 0, null);
     const boton = document.getElementById('btn-solicitar') as HTMLButtonElement;
-    boton.textContent = 'Enviando...';
+    ponerEnviando();
     (document.getElementById('form-viaje') as HTMLElement).hidden = true;
     state.lang = 'en';
     reetiquetarSolicitar();
@@ -132,12 +133,11 @@ describe('the estimate in its context', () => {
     finalizarEstimado(10000, 900, 0, null);
     // As a discounted earlier estimate left them.
     const boton = document.getElementById('btn-solicitar') as HTMLButtonElement;
-    boton.dataset.precio = '14.62';
-    boton.dataset.descuento = '1.63';
-    boton.textContent = 'Pedir Viaje — $14.62';
+    escribirValoresEstimado({ precio: '14.62', descuento: '1.63' });
+    ponerEtiquetaSolicitar('Pedir Viaje', '14.62');
     const linea = document.getElementById('promo-msg') as HTMLElement;
     linea.textContent = '✅ Descuento 10% · -$1.63';
-    state.codigoPromoAplicado = 'BIENVENIDO10';
+    formulario.codigoPromoAplicado = 'BIENVENIDO10';
 
     finalizarEstimado(10000, 900, 1, null);
     // Until the check answers: the new undiscounted price in the box, the rest as it was, and no submission.
@@ -150,7 +150,7 @@ describe('the estimate in its context', () => {
     expect(mostrado()).toMatchObject({ precio: '$19.25', etiqueta: 'Pedir Viaje — $19.25' });
     expect(mostrado().valores).toMatchObject({ precioBase: '19.25', precio: '19.25', descuento: '0' });
     expect(boton.disabled).toBe(false);
-    expect(state.codigoPromoAplicado).toBe('BIENVENIDO10');
+    expect(formulario.codigoPromoAplicado).toBe('BIENVENIDO10');
     expect(linea.textContent).toBe('✅ Descuento 10% · -$1.63');
     expect(console.error).toHaveBeenCalledWith('[promo]', expect.any(Error));
   });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { calcularTarifa, esHoraNocturna, etiquetaConPrecio, lineaEstimado, type Tarifa } from '../src/compose/fare.ts';
+import { TEXTOS_EN } from '../src/core/strings-en.ts';
+import { TEXTOS_ES } from '../src/core/strings-es.ts';
+import { PRECIO_POR_PARADA } from '../src/services/trip-record.ts';
 
 const TARIFA: Tarifa = {
   TARIFA_BASE: 2.0,
@@ -8,10 +11,7 @@ const TARIFA: Tarifa = {
   TARIFA_MINIMA: 3.5,
   RECARGO_NOCTURNO: 1.25,
 };
-const PRECIO_POR_PARADA = 3.0;
-
-const PARADAS_INFO = { es: 'paradas', en: 'stops' } as const;
-const idioma = (lang: 'es' | 'en') => ({ lang, t: () => PARADAS_INFO[lang] });
+const idioma = (lang: 'es' | 'en') => ({ lang, t: () => (lang === 'es' ? TEXTOS_ES : TEXTOS_EN).paradasInfo });
 
 function tarifa(metros: number, segundos: number, horaLocal: number, paradasConCoordenadas = 0) {
   return calcularTarifa({ metros, segundos, horaLocal, paradasConCoordenadas, tarifa: TARIFA, precioPorParada: PRECIO_POR_PARADA });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { abrirConexion } from '../src/services/db.ts';
-import { buscarTexto, idiomaGuardado, LANGS, porIdioma, t, type TablaTextos } from '../src/core/i18n.ts';
+import { buscarTexto, idiomaGuardado, LANGS, t, type TablaTextos } from '../src/core/i18n.ts';
 import { crearEstado, state } from '../src/core/state.ts';
 
 describe('text lookup', () => {
@@ -34,18 +34,17 @@ describe('text lookup', () => {
   });
 });
 
-describe('t and inline pairs follow the current language', () => {
+describe('t follows the current language', () => {
   beforeEach(() => {
     crearEstado(abrirConexion('http://127.0.0.1:9/supabase', 'clave'), 'es');
   });
 
   it('switches with state.lang, and falls back to the key', () => {
     expect(t('btnEntrar')).toBe('Entrar');
-    expect(porIdioma('Salir', 'Log out')).toBe('Salir');
     state.lang = 'en';
     expect(t('btnEntrar')).toBe('Sign In');
     expect(t('statusCamSub')).toBe("Let's go!");
-    expect(porIdioma('Salir', 'Log out')).toBe('Log out');
+    // @ts-expect-error: only keys of the table compile; at run time a stray one reads as itself.
     expect(t('claveQueNoExiste')).toBe('claveQueNoExiste');
   });
 

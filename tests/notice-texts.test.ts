@@ -7,7 +7,7 @@ import {
   mensajeProgramadoCancelado,
   mensajeViajeCancelado,
   type ViajeAviso,
-} from '../src/submit/notice-texts.ts';
+} from '../src/services/notice-texts.ts';
 
 const MAPS = 'https://www.google.com';
 

@@ -26,12 +26,14 @@ vi.mock('../src/active/arrival-estimate.ts', () => ({
   iniciarPollingETA: llamadas.iniciarPollingETA,
   detenerPollingETA: llamadas.detenerPollingETA,
 }));
-vi.mock('../src/chat/trip-chat.ts', () => ({ iniciarChat: llamadas.iniciarChat }));
 vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: llamadas.dibujarRuta }));
 
 import { conectarVistaViajeActivo } from '../src/active/active-view-controls.ts';
 import { actualizarStatus, actualizarStatusTexts, mostrarViajeActivo } from '../src/active/status-display.ts';
-import { aplicarIdioma } from '../src/core/apply-language.ts';
+import { reiniciarViajeActivo, viajeActivo } from '../src/active/active-state.ts';
+import { formulario, reiniciarFormulario } from '../src/compose/form-state.ts';
+import { adoptarMetodoPago, metodoPagoActual } from '../src/compose/payment.ts';
+import { aplicarIdioma, olvidarPasosIdioma } from '../src/core/apply-language.ts';
 import { crearEstado, state } from '../src/core/state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
 
@@ -47,7 +49,11 @@ const vibraciones: number[][] = [];
 beforeEach(() => {
   document.body.innerHTML = CUERPO;
   crearEstado({ cliente: () => Promise.reject(new Error('no database here')) }, 'es');
-  conectarVistaViajeActivo();
+  reiniciarFormulario();
+  reiniciarViajeActivo();
+  olvidarPasosIdioma();
+  // As the composition root wires it: the chat is another subsystem's, the payment method the form's.
+  conectarVistaViajeActivo({ iniciarChat: llamadas.iniciarChat, abrirProgramarExtra: () => {}, metodoPagoActual, adoptarMetodoPago });
   vibraciones.length = 0;
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,
@@ -110,7 +116,7 @@ function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
 }
 
 function mostrarEn(estado: ViajeRegistro['estado'], cambios: Partial<ViajeRegistro> = {}): void {
-  state.viajeActualId = '7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c';
+  viajeActivo.viajeActualId = '7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c';
   mostrarViajeActivo(viaje({ estado, ...cambios }));
 }
 
@@ -124,17 +130,17 @@ describe('drawing the whole view', () => {
     expect(texto('viaje-destino')).toBe('University of Florida, Gainesville, FL, USA');
     expect(texto('viaje-precio')).toBe('$12.5 · Efectivo');
     expect(texto('viaje-meta')).toBe('6.21 mi · ~15 min');
-    expect(state.viajeActualData?.id).toBe('7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c');
+    expect(viajeActivo.viajeActualData?.id).toBe('7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c');
     expect(visible('btn-programar-extra')).toBe(true);
     expect(visible('chat-box')).toBe(false);
   });
 
   it('adopts the trip’s payment method, and keeps the current one when the record has none', () => {
     mostrarEn('solicitado', { metodo_pago: 'tarjeta', tarifa_usd: 20 });
-    expect(state.metodoPago).toBe('tarjeta');
+    expect(formulario.metodoPago).toBe('tarjeta');
     expect(texto('viaje-precio')).toBe('$20 · Crédito/Débito');
 
-    state.metodoPago = 'tarjeta';
+    formulario.metodoPago = 'tarjeta';
     mostrarViajeActivo({ ...viaje(), metodo_pago: undefined } as unknown as ViajeRegistro);
     expect(texto('viaje-precio')).toBe('$12.5 · Crédito/Débito');
   });
@@ -340,7 +346,7 @@ describe('a language switch', () => {
 
   it('labels the price from the current payment method', () => {
     mostrarEn('aceptado', { metodo_pago: 'efectivo' });
-    state.metodoPago = 'tarjeta';
+    formulario.metodoPago = 'tarjeta';
     state.lang = 'en';
     aplicarIdioma();
     expect(texto('viaje-precio')).toBe('$12.5 · Credit/Debit');

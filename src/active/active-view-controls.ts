@@ -2,15 +2,16 @@
 // language re-application.
 import { registrarPasoIdioma } from '../core/apply-language.ts';
 import { $ } from '../core/dom.ts';
-import { abrirProgramarExtra } from '../scheduled/extra-scheduling.ts';
+import { conectarOperacionesViajeActivo, type OperacionesViajeActivo } from './active-operations.ts';
 import { cancelarViaje } from './cancellation.ts';
 import { actualizarPrecioViaje, actualizarStatusTextsViajeActual } from './status-display.ts';
 
-export function conectarVistaViajeActivo(): void {
+export function conectarVistaViajeActivo(ops: OperacionesViajeActivo): void {
+  conectarOperacionesViajeActivo(ops);
   registrarPasoIdioma('estadoViaje', actualizarStatusTextsViajeActual);
   registrarPasoIdioma('precioViaje', actualizarPrecioViaje);
   $('btn-cancelar')?.addEventListener('click', () => {
     cancelarViaje().catch((e: unknown) => console.error('[cancelarViaje]', e));
   });
-  $('btn-programar-extra')?.addEventListener('click', abrirProgramarExtra);
+  $('btn-programar-extra')?.addEventListener('click', () => ops.abrirProgramarExtra());
 }

@@ -4,9 +4,9 @@
 import { mostrar, ponerTexto, $ } from '../core/dom.ts';
 import { formatearFecha } from '../core/date-format.ts';
 import { t } from '../core/i18n.ts';
-import { state } from '../core/state.ts';
-import type { ViajeRegistro } from '../services/trip-record.ts';
-import { iniciarChat } from '../chat/trip-chat.ts';
+import type { EstadoViaje, ViajeRegistro } from '../services/trip-record.ts';
+import { viajeActivo } from './active-state.ts';
+import { operacionesVista } from './active-operations.ts';
 import { detenerPollingETA, iniciarPollingETA } from './arrival-estimate.ts';
 import { detenerCuentaRegresiva, iniciarCuentaRegresiva } from './countdown.ts';
 import { mostrarInfoConductor } from './driver-card.ts';
@@ -70,11 +70,12 @@ function dibujarParadas(filas: readonly FilaParada[]): void {
 
 /** Draws the whole active-trip view from the trip record `viaje`. */
 export function mostrarViajeActivo(viaje: ViajeRegistro): void {
-  state.viajeActualData = viaje;
-  if (viaje.metodo_pago) state.metodoPago = viaje.metodo_pago === 'tarjeta' ? 'tarjeta' : 'efectivo';
+  viajeActivo.viajeActualData = viaje;
+  const ops = operacionesVista();
+  if (viaje.metodo_pago) ops.adoptarMetodoPago(viaje.metodo_pago === 'tarjeta' ? 'tarjeta' : 'efectivo');
   mostrar('form-viaje', false);
   mostrar('viaje-activo', true);
-  const vista = vistaViajeActivo(viaje, state.metodoPago, textos);
+  const vista = vistaViajeActivo(viaje, ops.metodoPagoActual(), textos);
   ponerTexto('viaje-origen', vista.origen);
   ponerTexto('viaje-destino', vista.destino);
   dibujarParadas(vista.paradas);
@@ -87,8 +88,14 @@ function banner(): HTMLElement | null {
   return $('status-banner');
 }
 
+/** The stored trip becomes the active trip, and is drawn. */
+export function abrirViajeActivo(viaje: ViajeRegistro): void {
+  viajeActivo.viajeActualId = viaje.id;
+  mostrarViajeActivo(viaje);
+}
+
 /** Applies one trip state: banner, driver card, cancel control, and the work of that state. */
-export function actualizarStatus(estado: string): void {
+export function actualizarStatus(estado: EstadoViaje): void {
   const el = banner();
   if (el) {
     el.classList.remove(...VARIANTES);
@@ -106,7 +113,7 @@ export function actualizarStatus(estado: string): void {
   actualizarStatusTexts(estado);
 
   if (aplicacion.cuentaRegresiva === 'iniciar') {
-    sinEsperar('iniciarCuentaRegresiva', () => iniciarCuentaRegresiva(state.viajeActualId));
+    sinEsperar('iniciarCuentaRegresiva', () => iniciarCuentaRegresiva(viajeActivo.viajeActualId));
   } else {
     sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
   }
@@ -119,18 +126,18 @@ export function actualizarStatus(estado: string): void {
   if (aplicacion.pollingEta === 'iniciar') sinEsperar('iniciarPollingETA', iniciarPollingETA);
   else if (aplicacion.pollingEta === 'detener') sinEsperar('detenerPollingETA', detenerPollingETA);
 
-  if (aplicacion.iniciarChat) sinEsperar('iniciarChat', () => iniciarChat(state.viajeActualId));
+  if (aplicacion.iniciarChat) sinEsperar('iniciarChat', () => operacionesVista().iniciarChat(viajeActivo.viajeActualId));
   const vibracion = aplicacion.vibracion;
   if (vibracion) sinEsperar('vibrar', () => vibrar(vibracion));
   if (aplicacion.dibujarRuta) sinEsperar('dibujarRuta', dibujarRuta);
 }
 
 /** Writes the banner's two lines for `estado`; nothing when either line is missing from the page. */
-export function actualizarStatusTexts(estado: string): void {
+export function actualizarStatusTexts(estado: EstadoViaje): void {
   const titulo = $('status-text');
   const sub = $('status-sub');
   if (!titulo || !sub) return;
-  const lineas = lineasBanner(estado, state.viajeActualData?.fecha_programada, textos);
+  const lineas = lineasBanner(estado, viajeActivo.viajeActualData?.fecha_programada, textos);
   if (!lineas) return;
   titulo.textContent = lineas.titulo;
   sub.textContent = lineas.sub;
@@ -138,13 +145,13 @@ export function actualizarStatusTexts(estado: string): void {
 
 /** The price line again, with the label of the current payment method; only while a trip is shown. */
 export function actualizarPrecioViaje(): void {
-  const viaje = state.viajeActualData;
+  const viaje = viajeActivo.viajeActualData;
   if (!viaje) return;
-  ponerTexto('viaje-precio', lineaPrecio(viaje.tarifa_usd, state.metodoPago, t));
+  ponerTexto('viaje-precio', lineaPrecio(viaje.tarifa_usd, operacionesVista().metodoPagoActual(), t));
 }
 
 /** The banner's lines again for the shown trip's state; only while a trip is shown. */
 export function actualizarStatusTextsViajeActual(): void {
-  const viaje = state.viajeActualData;
+  const viaje = viajeActivo.viajeActualData;
   if (viaje) actualizarStatusTexts(viaje.estado);
 }

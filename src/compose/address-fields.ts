@@ -1,36 +1,42 @@
-// Suggestions on the pickup and destination fields, attached once the map view exists. Only a
-// pick moves the coordinates; editing the text afterwards leaves them as picked.
+// Suggestions on a route form's pickup and destination fields. Only a pick moves the
+// coordinates; editing the text afterwards leaves them as picked.
 import { $ } from '../core/dom.ts';
-import { state } from '../core/state.ts';
+import { crearAutocompletado, lugarElegido } from '../services/maps-platform.ts';
 import type { Coordenadas } from '../services/trip-record.ts';
-import { autoUbicacionInicial } from './device-location.ts';
-import { crearAutocompletado, lugarElegido } from './maps-platform.ts';
-import { calcularEstimado } from './route-measurement.ts';
+import type { ContextoFormulario } from '../services/route-form.ts';
+import type { EstadoRuta } from '../services/route-form.ts';
+import { medirRuta } from './route-measurement.ts';
 
-function conectar(id: string, poner: (coords: Coordenadas) => void, otroExtremo: () => Coordenadas | null): void {
+function conectar(
+  ctx: ContextoFormulario,
+  id: string,
+  poner: (estado: EstadoRuta, coords: Coordenadas) => void,
+  otroExtremo: (estado: EstadoRuta) => Coordenadas | null,
+): void {
   const campo = $(id);
   if (!(campo instanceof HTMLInputElement)) return;
   const ac = crearAutocompletado(campo);
   ac?.addListener('place_changed', () => {
     const lugar = lugarElegido(ac);
     if (!lugar) return;
-    poner(lugar.coords);
-    if (otroExtremo()) calcularEstimado();
+    const estado = ctx.estado();
+    poner(estado, lugar.coords);
+    if (otroExtremo(estado)) medirRuta(ctx);
   });
 }
 
-export function configurarCamposDireccion(): void {
+/** Attaches the suggestions of both ends of the form's route. */
+export function conectarCamposDireccion(ctx: ContextoFormulario): void {
   conectar(
-    'input-origen',
-    (c) => (state.origenCoords = c),
-    () => state.destinoCoords,
+    ctx,
+    ctx.campos.origen,
+    (e, c) => (e.origenCoords = c),
+    (e) => e.destinoCoords,
   );
   conectar(
-    'input-destino',
-    (c) => (state.destinoCoords = c),
-    () => state.origenCoords,
+    ctx,
+    ctx.campos.destino,
+    (e, c) => (e.destinoCoords = c),
+    (e) => e.origenCoords,
   );
-  const origen = $('input-origen');
-  const escrito = origen instanceof HTMLInputElement && origen.value.trim() !== '';
-  if (!escrito && !state.origenCoords) autoUbicacionInicial();
 }

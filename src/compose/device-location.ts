@@ -1,11 +1,12 @@
 // The pickup from the device's position: once on its own when the map is ready, and on each
 // press of the current-location button. The automatic one never overwrites what the rider typed.
 import { $ } from '../core/dom.ts';
-import { porIdioma } from '../core/i18n.ts';
+import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
+import { centrarMapaEn, direccionDe } from '../services/maps-platform.ts';
 import type { Coordenadas } from '../services/trip-record.ts';
-import { centrarMapaEn, direccionDe } from './maps-platform.ts';
-import { calcularEstimado } from './route-measurement.ts';
+import type { ContextoFormulario } from '../services/route-form.ts';
+import { medirRuta } from './route-measurement.ts';
 
 function posicionDisponible(): Geolocation | null {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator && navigator.geolocation
@@ -13,19 +14,19 @@ function posicionDisponible(): Geolocation | null {
     : null;
 }
 
-function campoOrigen(): HTMLInputElement | null {
-  const campo = $('input-origen');
+function campoOrigen(ctx: ContextoFormulario): HTMLInputElement | null {
+  const campo = $(ctx.campos.origen);
   return campo instanceof HTMLInputElement ? campo : null;
 }
 
 const coordenadasDe = (p: GeolocationPosition): Coordenadas => ({ lat: p.coords.latitude, lng: p.coords.longitude });
 
-export function autoUbicacionInicial(): void {
+export function autoUbicacionInicial(ctx: ContextoFormulario): void {
   const geo = posicionDisponible();
-  const campo = campoOrigen();
+  const campo = campoOrigen(ctx);
   if (!geo || !campo) return;
   const anterior = campo.placeholder;
-  campo.placeholder = porIdioma('📡 Buscando tu ubicación...', '📡 Finding your location...');
+  campo.placeholder = t('buscandoUbicacion');
   const restaurar = (): void => {
     campo.placeholder = anterior;
   };
@@ -37,14 +38,14 @@ export function autoUbicacionInicial(): void {
         return;
       }
       const coords = coordenadasDe(posicion);
-      state.origenCoords = coords;
-      centrarMapaEn(coords);
+      ctx.estado().origenCoords = coords;
+      centrarMapaEn(state.mapInstance, coords);
       direccionDe(coords, (direccion) => {
         restaurar();
         // Tested again: the rider may have started typing while the address was on its way.
         if (direccion === null || escrito()) return;
         campo.value = direccion;
-        if (state.destinoCoords) calcularEstimado();
+        if (ctx.estado().destinoCoords) medirRuta(ctx);
       });
     },
     (error) => {
@@ -56,19 +57,19 @@ export function autoUbicacionInicial(): void {
 }
 
 /** Each press takes a fresh position and replaces the pickup text with its address. */
-export function usarUbicacionActual(): void {
+export function usarUbicacionActualEn(ctx: ContextoFormulario): void {
   const geo = posicionDisponible();
   if (!geo) return;
   geo.getCurrentPosition(
     (posicion) => {
       const coords = coordenadasDe(posicion);
-      state.origenCoords = coords;
-      centrarMapaEn(coords);
+      ctx.estado().origenCoords = coords;
+      centrarMapaEn(state.mapInstance, coords);
       direccionDe(coords, (direccion) => {
-        const campo = campoOrigen();
+        const campo = campoOrigen(ctx);
         if (direccion === null || !campo) return;
         campo.value = direccion;
-        if (state.destinoCoords) calcularEstimado();
+        if (ctx.estado().destinoCoords) medirRuta(ctx);
       });
     },
     () => {},

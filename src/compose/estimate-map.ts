@@ -1,8 +1,9 @@
 // What the newest estimate draws on the map view: the route through the stops, or the pickup
 // and destination dots.
 import { state } from '../core/state.ts';
+import { plataformaMapas } from '../services/maps-platform.ts';
 import type { Coordenadas } from '../services/trip-record.ts';
-import { plataformaMapas } from './maps-platform.ts';
+import { formulario } from './form-state.ts';
 
 const PUNTO_VERDE = '/mapfiles/ms/icons/green-dot.png';
 const PUNTO_ROJO = '/mapfiles/ms/icons/red-dot.png';
@@ -11,10 +12,10 @@ const imagen = (ruta: string): string => new URL(ruta, CONFIG.MAPS_IMAGE_HOST).h
 
 /** Takes the estimate's markers and route display off the map. */
 export function quitarDibujoDelMapa(): void {
-  for (const marcador of state._marcadoresMapa ?? []) marcador.setMap(null);
-  state._marcadoresMapa = null;
-  state._renderRuta?.setMap(null);
-  state._renderRuta = null;
+  for (const marcador of formulario.marcadoresMapa ?? []) marcador.setMap(null);
+  formulario.marcadoresMapa = null;
+  formulario.renderRuta?.setMap(null);
+  formulario.renderRuta = null;
 }
 
 export function dibujarEstimado(
@@ -26,13 +27,13 @@ export function dibujarEstimado(
   const maps = plataformaMapas();
   if (!mapa || !maps) return;
   quitarDibujoDelMapa();
-  state._marcadoresMapa = [];
+  formulario.marcadoresMapa = [];
   if (ruta) {
     // The route display's own markers mark the ends and the stops.
-    state._renderRuta = new maps.DirectionsRenderer({ map: mapa, directions: ruta, suppressMarkers: false });
+    formulario.renderRuta = new maps.DirectionsRenderer({ map: mapa, directions: ruta, suppressMarkers: false });
     return;
   }
-  state._marcadoresMapa.push(
+  formulario.marcadoresMapa.push(
     new maps.Marker({ map: mapa, position: origen, icon: imagen(PUNTO_VERDE) }),
     new maps.Marker({ map: mapa, position: destino, icon: imagen(PUNTO_ROJO) }),
   );

@@ -2,14 +2,27 @@
 // the submit control, the check of an applied code on the new price, and the map drawing.
 import { mostrar, ponerTexto } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
-import { PRECIO_POR_PARADA, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
+import { ahoraFecha } from '../services/clock.ts';
+import { PRECIO_POR_PARADA } from '../services/trip-record.ts';
 import { calcularTarifa, lineaEstimado } from './fare.ts';
 import { dibujarEstimado } from './estimate-map.ts';
-import { registrarEstimado } from './estimate-generation.ts';
-import { escribirValoresEstimado } from './estimate-values.ts';
+import { formulario } from './form-state.ts';
 import { mostrarPrecioSimple } from './price-display.ts';
 import { cerrarRevalidaciones, revalidarPromoSobrePrecio } from './promo.ts';
-import { palabraEtiqueta, ponerEtiquetaSolicitar } from './submit-control.ts';
+import { escribirValoresEstimado, mostrarSolicitar, palabraEtiqueta, ponerEtiquetaSolicitar } from './submit-control.ts';
+
+/** Called once per estimate shown; returns that estimate's generation. */
+function registrarEstimado(precio: number): number {
+  formulario.generacionEstimado += 1;
+  formulario.precioCompleto = precio;
+  return formulario.generacionEstimado;
+}
+
+/** The newest estimate's undiscounted price, not rounded; null before the first estimate. */
+export function precioEstimadoActual(): number | null {
+  return formulario.precioCompleto;
+}
 
 export function finalizarEstimado(
   metros: number,
@@ -22,7 +35,7 @@ export function finalizarEstimado(
     segundos,
     paradasConCoordenadas: numParadas,
     // The device's hour now, also for a trip scheduled at another hour.
-    horaLocal: new Date().getHours(),
+    horaLocal: ahoraFecha().getHours(),
     tarifa: CONFIG,
     precioPorParada: PRECIO_POR_PARADA,
   });
@@ -33,7 +46,7 @@ export function finalizarEstimado(
   mostrar('estimado-box', true);
   mostrar('pago-selector', true);
   mostrar('promo-box', true);
-  mostrar('btn-solicitar', true);
+  mostrarSolicitar(true);
 
   const palabra = palabraEtiqueta();
   escribirValoresEstimado({
@@ -43,7 +56,7 @@ export function finalizarEstimado(
     costoParadas: valores.costoParadas,
   });
   registrarEstimado(tarifa.precio);
-  if (state.codigoPromoAplicado) {
+  if (formulario.codigoPromoAplicado) {
     // Label, price and discount stay as they were until the check answers.
     void revalidarPromoSobrePrecio(tarifa.precio, palabra);
   } else {
@@ -52,6 +65,6 @@ export function finalizarEstimado(
     escribirValoresEstimado({ precio: valores.precio, descuento: valores.descuento });
   }
 
-  const { origenCoords, destinoCoords } = state;
+  const { origenCoords, destinoCoords } = formulario;
   if (origenCoords && destinoCoords) dibujarEstimado(origenCoords, destinoCoords, directionsResult);
 }

@@ -1,6 +1,8 @@
 // Fare of a measured route and the texts of the estimate. Shared by the trip form and the extra
 // scheduling dialog; the tariff and the hour come in as arguments so both callers price alike.
 
+import { TEXTOS_EN } from '../core/strings-en.ts';
+import { TEXTOS_ES } from '../core/strings-es.ts';
 import { conDecimales, formatearDinero, redondear } from '../services/money.ts';
 
 export interface Tarifa {
@@ -107,7 +109,7 @@ export interface IdiomaEstimado {
  */
 export function lineaEstimado(resultado: ResultadoTarifa, idioma: IdiomaEstimado): string {
   let linea = `${conDecimales(resultado.millas, 1)} mi · ~${resultado.minutos} min`;
-  if (resultado.nocturno) linea += idioma.lang === 'es' ? ' · Recargo nocturno' : ' · Night surcharge';
+  if (resultado.nocturno) linea += ` · ${(idioma.lang === 'es' ? TEXTOS_ES : TEXTOS_EN).recargoNocturno}`;
   if (resultado.paradas > 0) {
     linea += ` · ${resultado.paradas} ${idioma.t('paradasInfo')} +$${conDecimales(resultado.costoParadas, 2)}`;
   }

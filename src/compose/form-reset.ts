@@ -1,10 +1,11 @@
 // The form reset after a scheduled trip was stored. The payment method, the schedule fields,
 // the map's view and the estimate values stay; the next estimate overwrites the values.
 import { $, mostrar } from '../core/dom.ts';
-import { state } from '../core/state.ts';
 import { quitarDibujoDelMapa } from './estimate-map.ts';
+import { formulario } from './form-state.ts';
 import { olvidarCodigoPromo } from './promo.ts';
-import { limpiarParadas } from './stops.ts';
+import { mostrarSolicitar } from './submit-control.ts';
+import { limpiarParadas } from './trip-form.ts';
 import { seleccionarTipo } from './trip-type.ts';
 
 export function limpiarFormularioViaje(): void {
@@ -12,12 +13,12 @@ export function limpiarFormularioViaje(): void {
     const campo = $(id);
     if (campo instanceof HTMLInputElement || campo instanceof HTMLTextAreaElement) campo.value = '';
   }
-  state.origenCoords = null;
-  state.destinoCoords = null;
+  formulario.origenCoords = null;
+  formulario.destinoCoords = null;
   limpiarParadas();
   mostrar('estimado-box', false);
   mostrar('pago-selector', false);
-  mostrar('btn-solicitar', false);
+  mostrarSolicitar(false);
   olvidarCodigoPromo();
   mostrar('promo-box', false);
   seleccionarTipo('ahora');

@@ -2,12 +2,10 @@
 import { registrarPasoIdioma } from '../core/apply-language.ts';
 import { $ } from '../core/dom.ts';
 import { alIniciarMapa } from '../core/map-view.ts';
-import { configurarCamposDireccion } from './address-fields.ts';
-import { usarUbicacionActual } from './device-location.ts';
 import { seleccionarPago } from './payment.ts';
 import { aplicarCodigoPromo } from './promo.ts';
-import { agregarParada } from './stops.ts';
 import { reetiquetarSolicitar } from './submit-control.ts';
+import { agregarParada, configurarCamposDireccion, reetiquetarParadas, usarUbicacionActual } from './trip-form.ts';
 import { seleccionarTipo } from './trip-type.ts';
 
 export function iniciarFormularioViaje(): void {
@@ -19,6 +17,7 @@ export function iniciarFormularioViaje(): void {
   al('btn-efectivo', () => seleccionarPago('efectivo'));
   al('btn-tarjeta', () => seleccionarPago('tarjeta'));
   al('btn-aplicar-promo', () => void aplicarCodigoPromo());
+  registrarPasoIdioma('paradas', reetiquetarParadas);
   registrarPasoIdioma('solicitar', reetiquetarSolicitar);
   alIniciarMapa(configurarCamposDireccion);
 }

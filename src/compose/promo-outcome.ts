@@ -1,6 +1,8 @@
 // What each answer about a promotional code leaves behind: the applied code, the price and
 // discount held with the submit control, the price shown and the message line. Decided here,
 // written to the page by promo.ts.
+import { TEXTOS_EN } from '../core/strings-en.ts';
+import { TEXTOS_ES, type ClaveTexto } from '../core/strings-es.ts';
 import { conDecimales, leerNumero } from '../services/money.ts';
 
 export const COLOR_ERROR = '#ef4444';
@@ -79,7 +81,8 @@ export interface EfectoPromo {
 }
 
 const dos = (n: number): string => conDecimales(n, 2);
-const porIdioma = (lang: Idioma, es: string, en: string): string => (lang === 'es' ? es : en);
+// The language comes in as an argument so these stay pure.
+const texto = (lang: Idioma, clave: ClaveTexto): string => (lang === 'es' ? TEXTOS_ES : TEXTOS_EN)[clave];
 const MENSAJE_VACIO: Mensaje = { texto: '', color: null };
 
 /** "10%" for a percentage, the value as the service gave it; "$5.00" for a fixed amount. */
@@ -90,7 +93,7 @@ export function textoTipo(fila: FilaPromo): string {
 }
 
 export function efectoSinPrecio(lang: Idioma): EfectoPromo {
-  return { mensaje: { texto: porIdioma(lang, 'Primero calcula tu viaje', 'Calculate your ride first'), color: COLOR_ERROR } };
+  return { mensaje: { texto: texto(lang, 'promoSinPrecio'), color: COLOR_ERROR } };
 }
 
 /** The discount dropped: the undiscounted price everywhere, the message line emptied. */
@@ -104,14 +107,14 @@ export function efectoAplicar(codigo: string, precioSinDescuento: number, r: Res
   if (r.tipo !== 'fila') {
     // The state before the apply stays: a code applied earlier keeps its price and discount.
     return {
-      mensaje: { texto: porIdioma(lang, '❌ Error al validar', '❌ Validation error'), color: COLOR_ERROR },
+      mensaje: { texto: texto(lang, 'promoErrorValidar'), color: COLOR_ERROR },
       registrar: r.tipo === 'error' ? r.error : r.fallo,
     };
   }
   const { fila } = r;
   const sinDescuento = dos(precioSinDescuento);
   if (!fila || !fila.valido) {
-    const motivo = fila?.mensaje || porIdioma(lang, 'Código no válido', 'Invalid code');
+    const motivo = fila?.mensaje || texto(lang, 'promoNoValido');
     return {
       codigo: null,
       precio: sinDescuento,
@@ -123,7 +126,7 @@ export function efectoAplicar(codigo: string, precioSinDescuento: number, r: Res
   }
   const final = dos(fila.tarifaFinal);
   const descuento = dos(fila.descuento);
-  const palabra = porIdioma(lang, 'Descuento', 'Discount');
+  const palabra = texto(lang, 'promoDescuento');
   return {
     codigo,
     precio: final,

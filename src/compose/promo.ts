@@ -8,10 +8,10 @@
 // - an apply whose reply arrives after a newer estimate than the one it priced asks again on
 //   the newest price instead of writing its own.
 import { $, valorCampo } from '../core/dom.ts';
+import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { leerNumero } from '../services/money.ts';
-import { generacionEstimado } from './estimate-generation.ts';
-import { escribirValoresEstimado, leerValoresEstimado } from './estimate-values.ts';
+import { formulario } from './form-state.ts';
 import { mostrarPrecioSimple, mostrarPrecioTachado } from './price-display.ts';
 import {
   efectoAplicar,
@@ -21,21 +21,20 @@ import {
   type EfectoPromo,
 } from './promo-outcome.ts';
 import { validarCodigoPromo } from './promo-service.ts';
-import { palabraEtiqueta, ponerEtiquetaSolicitar, retenerSolicitar } from './submit-control.ts';
+import {
+  escribirValoresEstimado,
+  leerValoresEstimado,
+  palabraEtiqueta,
+  ponerEtiquetaSolicitar,
+  retenerSolicitar,
+} from './submit-control.ts';
 
 const ID_BOTON = 'btn-aplicar-promo';
 const ID_MENSAJE = 'promo-msg';
 
-/** Bumped by every write of a code's outcome; a check whose number is no longer current is dropped. */
-let escritura = 0;
-let pendiente = false;
-/** Bumped by the form reset: an apply under way at the reset writes nothing. */
-let formulario = 0;
-let aplicando = false;
-
 /** Whether a check of the applied code on the newest price is still waiting for its reply. */
 export function hayRevalidacionPendiente(): boolean {
-  return pendiente;
+  return formulario.revalidacionPendiente;
 }
 
 const telefono = (): string | null => state.clienteActual?.telefono ?? null;
@@ -48,13 +47,13 @@ function precioSinDescuento(): number {
 
 /** Marks that an outcome was written: older checks must not write theirs. */
 export function cerrarRevalidaciones(): void {
-  escritura += 1;
-  pendiente = false;
+  formulario.escrituraPromo += 1;
+  formulario.revalidacionPendiente = false;
   retenerSolicitar(false);
 }
 
 function aplicarEfecto(efecto: EfectoPromo, palabra: string): void {
-  if (efecto.codigo !== undefined) state.codigoPromoAplicado = efecto.codigo;
+  if (efecto.codigo !== undefined) formulario.codigoPromoAplicado = efecto.codigo;
   escribirValoresEstimado({ precio: efecto.precio, descuento: efecto.descuento });
   if (efecto.etiqueta !== undefined) ponerEtiquetaSolicitar(palabra, efecto.etiqueta);
   const mostrado = efecto.mostrado;
@@ -73,11 +72,11 @@ function aplicarEfecto(efecto: EfectoPromo, palabra: string): void {
 }
 
 function botonAplicar(ocupado: boolean): void {
-  aplicando = ocupado;
+  formulario.aplicandoPromo = ocupado;
   const boton = $(ID_BOTON);
   if (!(boton instanceof HTMLButtonElement)) return;
   boton.disabled = ocupado;
-  boton.textContent = ocupado ? '...' : state.lang === 'es' ? 'Aplicar' : 'Apply';
+  boton.textContent = ocupado ? '...' : t('btnAplicarPromo');
 }
 
 export function quitarCodigoPromo(): void {
@@ -97,14 +96,14 @@ export async function aplicarCodigoPromo(): Promise<void> {
     aplicarEfecto(efectoSinPrecio(state.lang), palabraEtiqueta());
     return;
   }
-  const deEsteFormulario = formulario;
+  const deEsteFormulario = formulario.serialFormulario;
   botonAplicar(true);
   try {
     for (;;) {
-      const generacion = generacionEstimado();
+      const generacion = formulario.generacionEstimado;
       const respuesta = await validarCodigoPromo(state.db, codigo, precio, telefono());
-      if (deEsteFormulario !== formulario) return;
-      if (generacion !== generacionEstimado()) {
+      if (deEsteFormulario !== formulario.serialFormulario) return;
+      if (generacion !== formulario.generacionEstimado) {
         // Priced on an estimate that is no longer the newest: ask again on the newest price.
         precio = precioSinDescuento();
         continue;
@@ -116,7 +115,7 @@ export async function aplicarCodigoPromo(): Promise<void> {
       return;
     }
   } finally {
-    if (deEsteFormulario === formulario) botonAplicar(false);
+    if (deEsteFormulario === formulario.serialFormulario) botonAplicar(false);
   }
 }
 
@@ -125,13 +124,13 @@ export async function aplicarCodigoPromo(): Promise<void> {
  * `label` is the label word of the submit control at the time of the estimate.
  */
 export async function revalidarPromoSobrePrecio(nuevoPrecio: number, label: string): Promise<void> {
-  const codigo = state.codigoPromoAplicado;
+  const codigo = formulario.codigoPromoAplicado;
   if (!codigo) return;
-  const propia = ++escritura;
-  pendiente = true;
+  const propia = ++formulario.escrituraPromo;
+  formulario.revalidacionPendiente = true;
   retenerSolicitar(true);
   const respuesta = await validarCodigoPromo(state.db, codigo, nuevoPrecio, telefono());
-  if (propia !== escritura) return;
+  if (propia !== formulario.escrituraPromo) return;
   cerrarRevalidaciones();
   aplicarEfecto(efectoRevalidar(nuevoPrecio, respuesta), label);
 }
@@ -139,9 +138,9 @@ export async function revalidarPromoSobrePrecio(nuevoPrecio: number, label: stri
 /** The form reset's part: no code, nothing pending, the box's field and message emptied. */
 export function olvidarCodigoPromo(): void {
   cerrarRevalidaciones();
-  formulario += 1;
-  state.codigoPromoAplicado = null;
-  if (aplicando) botonAplicar(false);
+  formulario.serialFormulario += 1;
+  formulario.codigoPromoAplicado = null;
+  if (formulario.aplicandoPromo) botonAplicar(false);
   const campo = $('input-promo');
   if (campo instanceof HTMLInputElement) campo.value = '';
   const linea = $(ID_MENSAJE);

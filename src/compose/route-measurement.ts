@@ -1,21 +1,24 @@
-// Measuring the route with the map platform. Every change that may alter the route measures
-// at once; only the newest measurement's reply counts, whatever order the replies come in.
-import { state } from '../core/state.ts';
+// Measuring a form's route with the map platform. Every change that may alter the route
+// measures at once; only the newest measurement's reply counts, whatever order the replies come in.
+import { plataformaMapas } from '../services/maps-platform.ts';
 import { paradasConCoordenadas } from '../services/trip-record.ts';
-import { finalizarEstimado } from './estimate.ts';
-import { plataformaMapas } from './maps-platform.ts';
+import type { ContextoFormulario } from '../services/route-form.ts';
 
-export function calcularEstimado(): void {
-  const origen = state.origenCoords;
-  const destino = state.destinoCoords;
+export function medirRuta(ctx: ContextoFormulario): void {
+  const estado = ctx.estado();
+  const origen = estado.origenCoords;
+  const destino = estado.destinoCoords;
   if (!origen || !destino) return;
   const maps = plataformaMapas();
   if (!maps) return;
-  const paradas = paradasConCoordenadas(state.paradas);
-  const serial = ++state.calculoSerial;
+  const paradas = paradasConCoordenadas(estado.paradas);
+  const serial = ++estado.calculoSerial;
   // A reply is used only while its measurement is the newest, and while the form still has a
   // route: after the form reset there is nothing left to price.
-  const vigente = (): boolean => serial === state.calculoSerial && !!state.origenCoords && !!state.destinoCoords;
+  const vigente = (): boolean => {
+    const ahora = ctx.estado();
+    return ahora === estado && serial === ahora.calculoSerial && !!ahora.origenCoords && !!ahora.destinoCoords;
+  };
 
   if (paradas.length > 0) {
     const respuesta = new maps.DirectionsService().route(
@@ -26,9 +29,9 @@ export function calcularEstimado(): void {
         optimizeWaypoints: false,
         travelMode: maps.TravelMode.DRIVING,
       },
-      (resultado, estado) => {
+      (resultado, estadoRespuesta) => {
         if (!vigente()) return;
-        if (estado !== 'OK' || !resultado) return;
+        if (estadoRespuesta !== 'OK' || !resultado) return;
         const tramos = resultado.routes[0]?.legs;
         if (!tramos) return;
         let metros = 0;
@@ -37,7 +40,7 @@ export function calcularEstimado(): void {
           metros += tramo.distance?.value ?? 0;
           segundos += tramo.duration?.value ?? 0;
         }
-        finalizarEstimado(metros, segundos, paradas.length, resultado);
+        ctx.alMedir({ metros, segundos, paradas: paradas.length, ruta: resultado });
       },
     );
     ignorarRechazo(respuesta);
@@ -46,15 +49,21 @@ export function calcularEstimado(): void {
 
   const respuesta = new maps.DistanceMatrixService().getDistanceMatrix(
     { origins: [origen], destinations: [destino], travelMode: maps.TravelMode.DRIVING },
-    (resultado, estado) => {
+    (resultado, estadoRespuesta) => {
       if (!vigente()) return;
-      if (estado !== 'OK' || !resultado) return;
+      if (estadoRespuesta !== 'OK' || !resultado) return;
       const elemento = resultado.rows[0]?.elements[0];
       if (!elemento || elemento.status !== 'OK') return;
-      finalizarEstimado(elemento.distance.value, elemento.duration.value, 0, null);
+      ctx.alMedir({ metros: elemento.distance.value, segundos: elemento.duration.value, paradas: 0, ruta: null });
     },
   );
   ignorarRechazo(respuesta);
+}
+
+/** Measures again when both ends are known. */
+export function medirSiHayRuta(ctx: ContextoFormulario): void {
+  const estado = ctx.estado();
+  if (estado.origenCoords && estado.destinoCoords) medirRuta(ctx);
 }
 
 // The callback hears every outcome; the returned promise also rejects on a failed status.

@@ -1,69 +1,80 @@
-// Intermediate stops: a list of rows rebuilt wholesale from `paradas` on every change. A stop
-// counts only once a suggestion with a location has been picked for it; typed text alone does not.
+// Intermediate stops of a route form: a list of rows rebuilt wholesale from `paradas` on every
+// change. A stop counts only once a suggestion with a location has been picked for it; typed
+// text alone does not.
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
-import { state } from '../core/state.ts';
+import { crearAutocompletado, lugarElegido, soltarAutocompletado } from '../services/maps-platform.ts';
 import type { ParadaFormulario } from '../services/trip-record.ts';
-import { crearAutocompletado, lugarElegido, soltarAutocompletado } from './maps-platform.ts';
-import { calcularEstimado } from './route-measurement.ts';
-
-const ID_CONTENEDOR = 'paradas-container';
+import type { ContextoFormulario } from '../services/route-form.ts';
+import { medirSiHayRuta } from './route-measurement.ts';
 
 /** An empty stop changes no price, so nothing is measured. */
-export function agregarParada(): void {
-  state.paradas.push({ direccion: '', lat: null, lng: null });
-  renderParadas();
+export function agregarParadaEn(ctx: ContextoFormulario): void {
+  ctx.estado().paradas.push({ direccion: '', lat: null, lng: null });
+  renderParadasEn(ctx);
 }
 
 /** Measures again even for an empty stop: the route may have had it. */
-export function quitarParada(idx: number): void {
-  state.paradas.splice(idx, 1);
-  renderParadas();
-  recalcularConParadas();
+export function quitarParadaEn(ctx: ContextoFormulario, idx: number): void {
+  ctx.estado().paradas.splice(idx, 1);
+  renderParadasEn(ctx);
+  medirSiHayRuta(ctx);
 }
 
-function soltarAutocompletados(): void {
+function soltarAutocompletados(ctx: ContextoFormulario): void {
   // Their listeners go with them, so a pick in a row that is gone writes nowhere.
-  for (const ac of state.paradasACInst) soltarAutocompletado(ac);
-  state.paradasACInst = [];
+  const estado = ctx.estado();
+  for (const ac of estado.autocompletadosParadas) soltarAutocompletado(ac);
+  estado.autocompletadosParadas = [];
 }
 
-export function limpiarParadas(): void {
-  soltarAutocompletados();
-  state.paradas = [];
-  $(ID_CONTENEDOR)?.replaceChildren();
+export function limpiarParadasEn(ctx: ContextoFormulario): void {
+  soltarAutocompletados(ctx);
+  ctx.estado().paradas = [];
+  $(ctx.campos.contenedorParadas)?.replaceChildren();
 }
 
-export function renderParadas(): void {
-  const contenedor = $(ID_CONTENEDOR);
-  soltarAutocompletados();
+export function renderParadasEn(ctx: ContextoFormulario): void {
+  const contenedor = $(ctx.campos.contenedorParadas);
+  soltarAutocompletados(ctx);
   contenedor?.replaceChildren();
   if (!contenedor) return;
-  state.paradas.forEach((parada, i) => {
-    const { fila, campo } = filaParada(parada, i);
+  const estado = ctx.estado();
+  estado.paradas.forEach((parada, i) => {
+    const { fila, campo } = filaParada(ctx, parada, i);
     contenedor.append(fila);
     const ac = crearAutocompletado(campo);
     if (!ac) return;
-    state.paradasACInst[i] = ac;
+    estado.autocompletadosParadas[i] = ac;
     ac.addListener('place_changed', () => {
       const lugar = lugarElegido(ac);
       // The same stop must still be at this position: rows are rebuilt, stops removed.
-      if (!lugar || state.paradas[i] !== parada) return;
+      if (!lugar || ctx.estado().paradas[i] !== parada) return;
       parada.direccion = lugar.direccion;
       parada.lat = lugar.coords.lat;
       parada.lng = lugar.coords.lng;
-      recalcularConParadas();
+      medirSiHayRuta(ctx);
     });
   });
 }
 
-export function recalcularConParadas(): void {
-  if (state.origenCoords && state.destinoCoords) calcularEstimado();
+/** The placeholders of the stop rows again, in the current language. */
+export function reetiquetarParadasEn(ctx: ContextoFormulario): void {
+  ctx.estado().paradas.forEach((_p, i) => {
+    const campo = $(ctx.campos.campoParada(i));
+    if (campo instanceof HTMLInputElement) campo.placeholder = placeholderParada(i);
+  });
 }
 
-function filaParada(parada: ParadaFormulario, i: number): { fila: HTMLElement; campo: HTMLInputElement } {
+const placeholderParada = (i: number): string => `${t('paradaPh')} ${i + 1}`;
+
+function filaParada(
+  ctx: ContextoFormulario,
+  parada: ParadaFormulario,
+  i: number,
+): { fila: HTMLElement; campo: HTMLInputElement } {
   const fila = document.createElement('div');
-  fila.id = `parada-row-${i}`;
+  fila.id = ctx.campos.filaParada(i);
   fila.className = 'parada-row';
 
   const icono = document.createElement('span');
@@ -72,20 +83,22 @@ function filaParada(parada: ParadaFormulario, i: number): { fila: HTMLElement; c
   icono.textContent = '🟡';
 
   const campo = document.createElement('input');
-  campo.id = `input-parada-${i}`;
+  campo.id = ctx.campos.campoParada(i);
   campo.className = 'campo';
   campo.type = 'text';
   campo.autocomplete = 'off';
-  campo.placeholder = `${t('paradaPh')} ${i + 1}`;
+  campo.placeholder = placeholderParada(i);
   campo.value = parada.direccion || '';
 
   const quitar = document.createElement('button');
   quitar.type = 'button';
   quitar.className = 'btn-quitar-parada';
-  quitar.title = 'Quitar';
-  quitar.setAttribute('aria-label', 'Quitar');
+  // Fixed in Spanish in both languages.
+  const hint = t('quitarParada');
+  quitar.title = hint;
+  quitar.setAttribute('aria-label', hint);
   quitar.textContent = '×';
-  quitar.addEventListener('click', () => quitarParada(i));
+  quitar.addEventListener('click', () => quitarParadaEn(ctx, i));
 
   fila.append(icono, campo, quitar);
   return { fila, campo };

@@ -1,7 +1,8 @@
 // Trip type (now or scheduled), the schedule fields and the scheduled instant.
 import { $, mostrar } from '../core/dom.ts';
-import { state } from '../core/state.ts';
+import { ahoraFecha } from '../services/clock.ts';
 import { instanteLocal, instanteUtc } from '../services/trip-record.ts';
+import { formulario } from './form-state.ts';
 import { marcarSeleccion } from './selection.ts';
 import { valoresProgramacion } from './schedule-defaults.ts';
 import { reetiquetarSolicitar } from './submit-control.ts';
@@ -9,7 +10,7 @@ import { reetiquetarSolicitar } from './submit-control.ts';
 export type TipoFormulario = 'ahora' | 'programar';
 
 export function seleccionarTipo(tipo: TipoFormulario): void {
-  state.tipoViaje = tipo;
+  formulario.tipoViaje = tipo;
   marcarSeleccion('btn-tipo-ahora', tipo === 'ahora');
   marcarSeleccion('btn-tipo-programar', tipo === 'programar');
   if (tipo === 'programar') {
@@ -26,7 +27,7 @@ export function seleccionarTipo(tipo: TipoFormulario): void {
 export function inicializarFechaProgramada(): void {
   const fecha = $('input-fecha');
   const hora = $('input-hora');
-  const valores = valoresProgramacion(new Date());
+  const valores = valoresProgramacion(ahoraFecha());
   if (fecha instanceof HTMLInputElement) {
     fecha.min = valores.minimo;
     if (fecha.value === '') fecha.value = valores.fecha;

@@ -1,20 +1,41 @@
 // Writing the current language into the page, and the language switch. The re-application is
-// a fixed order of steps; the steps that draw another subsystem's parts (scheduled list, submit
-// control, trip status, trip price) are slots that subsystem fills when it is wired in.
+// a fixed order of steps; the steps that draw another subsystem's parts (stop rows, scheduled
+// list, submit control, trip status, trip price) are slots that subsystem fills when it is wired
+// in. A slot takes several entries, run in the order they were registered.
 import { guardarTexto } from '../platform/storage.ts';
 import { primerNombre } from './client-record.ts';
 import { ponerPlaceholder, ponerTexto } from './dom.ts';
-import { etiquetaToggle, porIdioma, t } from './i18n.ts';
+import { etiquetaToggle, t } from './i18n.ts';
 import { state } from './state.ts';
 import type { ClaveTexto } from './strings-es.ts';
 
-export type PasoIdiomaExterno = 'programados' | 'solicitar' | 'estadoViaje' | 'precioViaje';
+export type PasoIdiomaExterno = 'paradas' | 'programados' | 'solicitar' | 'estadoViaje' | 'precioViaje';
 
-const pasosExternos = new Map<PasoIdiomaExterno, () => void>();
+interface EntradaPaso {
+  fn: () => void;
+  /** The entry runs only while this holds (the scheduled list only when it has trips). */
+  cuando: (() => boolean) | undefined;
+}
 
-/** Fills a slot of the re-application; a second registration replaces the first. */
-export function registrarPasoIdioma(paso: PasoIdiomaExterno, fn: () => void): void {
-  pasosExternos.set(paso, fn);
+// The registry of the page: filled once at start by the composition root's wiring.
+const pasosExternos = new Map<PasoIdiomaExterno, EntradaPaso[]>();
+
+/** Adds an entry to a slot of the re-application; returns its removal. */
+export function registrarPasoIdioma(paso: PasoIdiomaExterno, fn: () => void, cuando?: () => boolean): () => void {
+  const entrada: EntradaPaso = { fn, cuando };
+  const lista = pasosExternos.get(paso) ?? [];
+  lista.push(entrada);
+  pasosExternos.set(paso, lista);
+  return () => {
+    const actual = pasosExternos.get(paso);
+    const i = actual?.indexOf(entrada) ?? -1;
+    if (actual && i >= 0) actual.splice(i, 1);
+  };
+}
+
+/** Empties every slot, as at page load. */
+export function olvidarPasosIdioma(): void {
+  pasosExternos.clear();
 }
 
 type Campo = readonly [id: string, clave: ClaveTexto];
@@ -51,7 +72,16 @@ const TEXTOS_PAGO: readonly Campo[] = [
 const textos = (campos: readonly Campo[]) => () => campos.forEach(([id, clave]) => ponerTexto(id, t(clave)));
 const placeholders = (campos: readonly Campo[]) => () =>
   campos.forEach(([id, clave]) => ponerPlaceholder(id, t(clave)));
-const externo = (paso: PasoIdiomaExterno) => () => pasosExternos.get(paso)?.();
+const externo = (paso: PasoIdiomaExterno) => () => {
+  for (const { fn, cuando } of [...(pasosExternos.get(paso) ?? [])]) {
+    try {
+      if (!cuando || cuando()) fn();
+    } catch (e) {
+      // One broken entry must not keep the others of its slot in the old language.
+      console.error('[idioma]', e);
+    }
+  }
+};
 
 const PASOS: readonly (() => void)[] = [
   () => {
@@ -63,11 +93,8 @@ const PASOS: readonly (() => void)[] = [
   placeholders(PLACEHOLDERS_LOGIN),
   textos(TEXTOS_CABECERA_Y_FORMULARIO),
   placeholders(PLACEHOLDERS_FORMULARIO),
-  () => state.paradas.forEach((_p, i) => ponerPlaceholder(`input-parada-${i}`, `${t('paradaPh')} ${i + 1}`)),
-  // An empty list is hidden: drawing it would only put its title back on the page.
-  () => {
-    if (state.viajesProgramadosCliente.length > 0) externo('programados')();
-  },
+  externo('paradas'),
+  externo('programados'),
   textos(TEXTOS_PAGO),
   externo('solicitar'),
   () => {
@@ -75,17 +102,13 @@ const PASOS: readonly (() => void)[] = [
     ponerPlaceholder('chat-input', t('chatPh'));
   },
   () => ponerTexto('btn-cancelar', t('btnCancelar')),
-  () =>
-    ponerTexto(
-      'btn-programar-extra-text',
-      porIdioma('Programar otro viaje para más tarde', 'Schedule another ride for later'),
-    ),
+  () => ponerTexto('btn-programar-extra-text', t('btnProgramarExtra')),
   externo('estadoViaje'),
   () => {
     const cliente = state.clienteActual;
     if (!cliente) return;
     const nombre = primerNombre(cliente.nombre);
-    ponerTexto('header-saludo', porIdioma(`Hola ${nombre} 👋`, `Hi ${nombre} 👋`));
+    ponerTexto('header-saludo', t('saludo').replace('{nombre}', () => nombre));
   },
   externo('precioViaje'),
 ];

@@ -28,14 +28,10 @@ export function buscarTexto(tabla: TablaTextos, lang: string, clave: string): st
   return textoDe(tabla, lang, clave) || textoDe(tabla, 'es', clave) || clave;
 }
 
-export function t(clave: ClaveTexto | string): string {
+export function t(clave: ClaveTexto): string {
   return buscarTexto(LANGS, state.lang, clave);
 }
 
-/** For the texts a screen gives inline as a pair: Spanish only while the language is Spanish. */
-export function porIdioma(es: string, en: string): string {
-  return state.lang === 'es' ? es : en;
-}
 
 /** The toggle names the language it switches to. */
 export function etiquetaToggle(lang: Idioma): string {

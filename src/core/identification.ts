@@ -4,7 +4,7 @@ import { guardarTexto } from '../platform/storage.ts';
 import { CLAVE_CLIENTE, type Cliente } from './client-record.ts';
 import { buscarClientePorTelefono, insertarCliente } from './client-records.ts';
 import { $, mostrar, valorCampo } from './dom.ts';
-import { porIdioma } from './i18n.ts';
+import { t } from './i18n.ts';
 import { mostrarPantallaPrincipal } from './main-screen.ts';
 import { state } from './state.ts';
 
@@ -37,8 +37,8 @@ export async function registrarCliente(): Promise<void> {
   if (!datos.ok) {
     mostrarError(
       datos.falta === 'nombre'
-        ? porIdioma('Escribe tu nombre', 'Enter your name')
-        : porIdioma('Escribe tu teléfono completo', 'Enter your full phone number'),
+        ? t('loginFaltaNombre')
+        : t('loginFaltaTelefono'),
     );
     return;
   }
@@ -47,7 +47,7 @@ export async function registrarCliente(): Promise<void> {
   try {
     const cliente = await identificar(datos.nombre, datos.telefono);
     if (!cliente) {
-      mostrarError(porIdioma('Error al registrar. Intenta de nuevo.', 'Registration error. Try again.'));
+      mostrarError(t('loginErrorRegistro'));
       return;
     }
     state.clienteActual = cliente;

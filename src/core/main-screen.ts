@@ -5,17 +5,19 @@ import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
 import { mostrar } from './dom.ts';
 
-let verificacionInicial: (() => Promise<void> | void) | null = null;
+// The registry of the page: filled once at start by the composition root.
+const verificacionesIniciales: (() => Promise<void> | void)[] = [];
 
-/** The check that finds the client's open trip and scheduled list on entry. */
+/** Adds a check that runs on entry to the main screen (the open trip and scheduled list), in registration order. */
 export function registrarVerificacionInicial(fn: () => Promise<void> | void): void {
-  verificacionInicial = fn;
+  verificacionesIniciales.push(fn);
 }
 
 export function cargarGoogleMaps(): void {
   cargarScriptMapas({ endpoint: CONFIG.MAPS_SCRIPT_URL, key: CONFIG.GOOGLE_MAPS_API_KEY, callback: 'initMap' });
 }
 
+// Per page load, by design: the only way back to the login screen is a reload.
 let dentro = false;
 
 /** At most once per page load: the only way back to the login screen is logout, a reload. */
@@ -26,9 +28,8 @@ export function mostrarPantallaPrincipal(): void {
   mostrar('screen-main', true);
   aplicarIdioma();
   cargarGoogleMaps();
-  const verificar = verificacionInicial;
-  if (verificar) {
-    // Not awaited: the map and the check each go on their own.
+  // Not awaited: the map and each check go on their own; each starts in order and fails alone.
+  for (const verificar of verificacionesIniciales) {
     Promise.resolve()
       .then(verificar)
       .catch((e: unknown) => console.error('[verificarViajeActivo]', e));

@@ -50,6 +50,26 @@ export const TEXTOS_ES = {
   paradasProgTitulo: 'Mis viajes programados',
   paradasInfo: 'paradas',
   cancelarProgConf: '¿Cancelar este viaje programado?',
+  // Texts written by the app's own operations, outside the language re-application.
+  saludo: 'Hola {nombre} 👋',
+  btnProgramarExtra: 'Programar otro viaje para más tarde',
+  loginFaltaNombre: 'Escribe tu nombre',
+  loginFaltaTelefono: 'Escribe tu teléfono completo',
+  loginErrorRegistro: 'Error al registrar. Intenta de nuevo.',
+  buscandoUbicacion: '📡 Buscando tu ubicación...',
+  // The remove hint of a stop row stays Spanish in both languages.
+  quitarParada: 'Quitar',
+  recargoNocturno: 'Recargo nocturno',
+  btnAplicarPromo: 'Aplicar',
+  promoSinPrecio: 'Primero calcula tu viaje',
+  promoErrorValidar: '❌ Error al validar',
+  promoNoValido: 'Código no válido',
+  promoDescuento: 'Descuento',
+  btnEnviando: 'Enviando...',
+  btnErrorEnvio: 'Error — intenta de nuevo',
+  alertaSinFecha: 'Selecciona fecha y hora para el viaje.',
+  alertaFechaPasada: 'La fecha debe ser en el futuro.',
+  toastProgramado: '✅ Viaje programado · Puedes pedir más viajes',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;

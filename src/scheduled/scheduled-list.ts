@@ -4,3 +4,9 @@
 export function cargarViajesProgramadosCliente(): Promise<void> {
   return Promise.resolve();
 }
+
+/** Opens the feed of the client's scheduled trips. Does nothing yet. */
+export function suscribirseAProgramadosCliente(): void {}
+
+/** Draws the list from the slice. Does nothing yet. */
+export function renderViajesProgramados(): void {}

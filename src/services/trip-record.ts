@@ -106,6 +106,9 @@ export type NuevoViaje = Pick<
     tarifa_original_usd?: number | null;
   };
 
+/** USD per intermediate stop with coordinates. The form's "(+$3.00 c/u)" hint repeats it. */
+export const PRECIO_POR_PARADA = 3.0;
+
 // State sets. Kept as lists because queries filter with them (`in`); the predicates below read them.
 
 /** The client's open trip is its newest trip in one of these states. */
@@ -116,6 +119,23 @@ export const ESTADOS_LISTA_PROGRAMADOS = ['programado', 'confirmado', 'aceptado'
 export const ESTADOS_ALERTA = ['aceptado', 'esperando', 'en_camino'] as const;
 /** A change into one of these ends the active trip. */
 export const ESTADOS_FINALES = ['completado', 'cancelado', 'no_disponible'] as const;
+
+export const esEstadoViaje = (v: unknown): v is EstadoViaje =>
+  typeof v === 'string' && (ESTADOS_VIAJE as readonly string[]).includes(v);
+
+/**
+ * A row of `viajes` as it enters the client (a read, the feed, the poll, an insert's reply), or
+ * null when it is not one: without an id, or in a state the client does not know. The other
+ * columns are read defensively where they are shown.
+ */
+export function leerViajeRegistro(v: unknown): ViajeRegistro | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.id !== 'string' || o.id === '') return null;
+  if (!esEstadoViaje(o.estado)) return null;
+  if (o.paradas !== undefined && o.paradas !== null && !Array.isArray(o.paradas)) return null;
+  return v as ViajeRegistro;
+}
 
 function pertenece(lista: readonly string[], estado: string | null | undefined): boolean {
   return typeof estado === 'string' && lista.includes(estado);

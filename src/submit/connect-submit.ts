@@ -1,9 +1,9 @@
 // Hooks the submit control to the submission once at start.
 import { $ } from '../core/dom.ts';
-import { solicitarViaje } from './submit-trip.ts';
+import { solicitarViaje, type OperacionesEnvio } from './submit-trip.ts';
 
-export function conectarEnvio(): void {
+export function conectarEnvio(ops: OperacionesEnvio): void {
   $('btn-solicitar')?.addEventListener('click', () => {
-    solicitarViaje().catch((e: unknown) => console.error('[solicitarViaje]', e));
+    solicitarViaje(ops).catch((e: unknown) => console.error('[solicitarViaje]', e));
   });
 }

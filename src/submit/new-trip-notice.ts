@@ -1,7 +1,7 @@
 // The new-trip notice: the stored trip record, as the operator reads it, sent to the operator.
 import { formatearFecha } from '../core/date-format.ts';
-import { enviarAvisoOperador } from './notice-sender.ts';
-import { horaOperador, mensajeNuevoViaje, type ViajeAviso } from './notice-texts.ts';
+import { enviarAvisoOperador } from '../services/notice-sender.ts';
+import { horaOperador, mensajeNuevoViaje, type ViajeAviso } from '../services/notice-texts.ts';
 
 /** Builds and sends the notice of a just-stored trip; completes normally whatever happens. */
 export async function notificarTelegram(viaje: ViajeAviso): Promise<void> {

@@ -1,24 +1,55 @@
 // Trip submission: the composed form and the current estimate become a stored trip record, the
 // operator is told, and the rider either gets the form back (scheduled trip) or sees the trip
-// as the active trip (immediate trip).
-import { valorCampo } from '../core/dom.ts';
-import { porIdioma } from '../core/i18n.ts';
+// as the active trip (immediate trip). What it needs of the form, the active trip and the
+// scheduled list comes in as named operations from the composition root.
+import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
-import { construirRegistroViaje, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
-import { mostrarViajeActivo } from '../active/status-display.ts';
-import { suscribirseAViaje } from '../active/trip-tracking.ts';
-import { cargarViajesProgramadosCliente } from '../scheduled/scheduled-list.ts';
-import { leerValoresEstimado } from '../compose/estimate-values.ts';
-import { limpiarFormularioViaje } from '../compose/form-reset.ts';
-import { getFechaProgramada } from '../compose/trip-type.ts';
+import { ahoraFecha } from '../services/clock.ts';
+import {
+  construirRegistroViaje,
+  type Coordenadas,
+  type Identificador,
+  type MetodoPago,
+  type NuevoViaje,
+  type ParadaFormulario,
+  type ValoresEstimadoTexto,
+  type ViajeRegistro,
+} from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
 import { insertarViaje, registrarUsoCodigo } from './trip-insert.ts';
-import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './submit-control.ts';
+
+/** The form's values at the press; null while it has no route. */
+export interface FormularioAEnviar {
+  origenDireccion: string;
+  origenCoords: Coordenadas;
+  destinoDireccion: string;
+  destinoCoords: Coordenadas;
+  paradas: readonly ParadaFormulario[];
+  notas: string;
+  programar: boolean;
+  fechaProgramada: string | null;
+  metodoPago: MetodoPago;
+  estimado: ValoresEstimadoTexto;
+  codigoPromoAplicado: string | null;
+}
+
+export interface OperacionesEnvio {
+  leerFormulario(): FormularioAEnviar | null;
+  /** The submit control, owned by the form. */
+  ponerEnviando(): void;
+  ponerErrorEnvio(): void;
+  liberarTrasProgramar(): void;
+  limpiarFormularioViaje(): void;
+  cargarViajesProgramadosCliente(): Promise<void> | void;
+  /** Makes the stored trip the active trip and draws it. */
+  mostrarViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
+  suscribirseAViaje(viajeId: Identificador): Promise<void> | void;
+}
 
 /** Guards the window between the press and the disabled control, and any press not made by hand. */
-let enviando = false;
+const envio = { enviando: false };
 
 /** Runs one step after the trip is stored: whatever it does, the next steps still run. */
 async function paso(nombre: string, fn: () => unknown): Promise<void> {
@@ -29,44 +60,43 @@ async function paso(nombre: string, fn: () => unknown): Promise<void> {
   }
 }
 
-export async function solicitarViaje(): Promise<void> {
+export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
   const cliente = state.clienteActual;
-  const origenCoords = state.origenCoords;
-  const destinoCoords = state.destinoCoords;
-  if (!origenCoords || !destinoCoords || !cliente || enviando) return;
+  const form = ops.leerFormulario();
+  if (!form || !cliente || envio.enviando) return;
 
   let programadoPara: string | null = null;
-  if (state.tipoViaje === 'programar') {
-    programadoPara = getFechaProgramada();
-    const problema = problemaProgramacion(programadoPara, new Date());
+  if (form.programar) {
+    programadoPara = form.fechaProgramada;
+    const problema = problemaProgramacion(programadoPara, ahoraFecha());
     if (problema === 'sin-fecha') {
-      alert(porIdioma('Selecciona fecha y hora para el viaje.', 'Please select a date and time.'));
+      alert(t('alertaSinFecha'));
       return;
     }
     if (problema === 'pasada') {
-      alert(porIdioma('La fecha debe ser en el futuro.', 'The date must be in the future.'));
+      alert(t('alertaFechaPasada'));
       return;
     }
   }
 
-  enviando = true;
-  ponerEnviando();
+  envio.enviando = true;
+  ops.ponerEnviando();
   try {
     let registro: NuevoViaje | null = null;
     let guardado: ViajeRegistro | null = null;
     try {
       registro = construirRegistroViaje({
         cliente: { id: String(cliente.id), nombre: cliente.nombre, telefono: cliente.telefono },
-        origenDireccion: valorCampo('input-origen'),
-        origenCoords,
-        destinoDireccion: valorCampo('input-destino'),
-        destinoCoords,
-        paradas: state.paradas,
-        notas: valorCampo('input-notas'),
+        origenDireccion: form.origenDireccion,
+        origenCoords: form.origenCoords,
+        destinoDireccion: form.destinoDireccion,
+        destinoCoords: form.destinoCoords,
+        paradas: form.paradas,
+        notas: form.notas,
         programadoPara,
-        metodoPago: state.metodoPago,
-        estimado: leerValoresEstimado(),
-        codigoPromoAplicado: state.codigoPromoAplicado,
+        metodoPago: form.metodoPago,
+        estimado: form.estimado,
+        codigoPromoAplicado: form.codigoPromoAplicado,
       });
       guardado = (await insertarViaje(state.db, registro)).data;
     } catch (e) {
@@ -74,7 +104,7 @@ export async function solicitarViaje(): Promise<void> {
       console.error('[solicitarViaje]', e);
     }
     if (!registro || !guardado) {
-      ponerErrorEnvio();
+      ops.ponerErrorEnvio();
       return;
     }
     const viaje = guardado;
@@ -88,17 +118,16 @@ export async function solicitarViaje(): Promise<void> {
     await notificarTelegram(viaje);
 
     if (programadoPara !== null) {
-      liberarTrasProgramar();
-      await paso('limpiarFormularioViaje', limpiarFormularioViaje);
-      await paso('cargarViajesProgramadosCliente', cargarViajesProgramadosCliente);
-      mostrarToast(porIdioma('✅ Viaje programado · Puedes pedir más viajes', '✅ Ride scheduled · You can request more'));
+      ops.liberarTrasProgramar();
+      await paso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
+      await paso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
+      mostrarToast(t('toastProgramado'));
       return;
     }
     // The control stays disabled with "Enviando...", hidden behind the active trip.
-    state.viajeActualId = viaje.id;
-    await paso('mostrarViajeActivo', () => mostrarViajeActivo(viaje));
-    await paso('suscribirseAViaje', () => suscribirseAViaje(viaje.id));
+    await paso('mostrarViajeActivo', () => ops.mostrarViajeActivo(viaje));
+    await paso('suscribirseAViaje', () => ops.suscribirseAViaje(viaje.id));
   } finally {
-    enviando = false;
+    envio.enviando = false;
   }
 }

@@ -1,10 +1,16 @@
 // The two database writes of a submission: the trip record, and the use of a promotional code.
 import { consultar, type ConexionDb, type Resultado } from '../services/db.ts';
-import type { Identificador, NuevoViaje, ViajeRegistro } from '../services/trip-record.ts';
+import { leerViajeRegistro, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 
 /** Inserts the trip and reads back the stored row, with the id and defaults the service set. */
-export function insertarViaje(db: ConexionDb, registro: NuevoViaje): Promise<Resultado<ViajeRegistro>> {
-  return consultar<ViajeRegistro>(db, (c) => c.from('viajes').insert(registro).select().single());
+export async function insertarViaje(db: ConexionDb, registro: NuevoViaje): Promise<Resultado<ViajeRegistro>> {
+  const r = await consultar<unknown>(db, (c) => c.from('viajes').insert(registro).select().single());
+  if (r.error) return { data: null, error: r.error };
+  const viaje = leerViajeRegistro(r.data);
+  if (!viaje) {
+    return { data: null, error: { message: 'the stored trip record came back unreadable', code: '', details: null, hint: null } };
+  }
+  return { data: viaje, error: null };
 }
 
 export interface UsoCodigo {

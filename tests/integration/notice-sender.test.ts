@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
 import { REFUSAL_DESCRIPTION } from '../../local/telegram/standin.ts';
-import { enviarAvisoOperador, enviarAvisoSinRespuesta, type DestinoRelay } from '../../src/submit/notice-sender.ts';
+import { enviarAvisoOperador, enviarAvisoSinRespuesta, type DestinoRelay } from '../../src/services/notice-sender.ts';
 
 let stack: LocalStack;
 let destino: DestinoRelay;

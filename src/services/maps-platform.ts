@@ -1,6 +1,5 @@
-// Presence of the map platform, and the few things the form asks of it directly.
-import type { Coordenadas } from '../services/trip-record.ts';
-import { state } from '../core/state.ts';
+// Presence of the map platform, and the few things the forms and the trip view ask of it directly.
+import type { Coordenadas } from './trip-record.ts';
 
 /** The platform's namespace once its script has loaded, else null. */
 export function plataformaMapas(): typeof google.maps | null {
@@ -40,8 +39,7 @@ export function soltarAutocompletado(autocompletado: google.maps.places.Autocomp
 
 export const ZOOM_UBICACION = 15;
 
-export function centrarMapaEn(coords: Coordenadas): void {
-  const mapa = state.mapInstance;
+export function centrarMapaEn(mapa: google.maps.Map | null, coords: Coordenadas): void {
   if (!mapa) return;
   mapa.setCenter(coords);
   mapa.setZoom(ZOOM_UBICACION);
