@@ -6,6 +6,7 @@ import { calcularTarifa } from '../src/compose/fare.ts';
 import {
   construirRegistroViaje,
   ESTADOS_VIAJE,
+  leerViajeRegistro,
   esEstadoAbierto,
   esEstadoAlerta,
   esEstadoFinal,
@@ -212,5 +213,28 @@ describe('state sets', () => {
     expect([esEstadoAbierto(estado), esEstadoListaProgramados(estado), esEstadoAlerta(estado), esEstadoFinal(estado)]).toEqual([
       false, false, false, false,
     ]);
+  });
+});
+
+describe('a trip row entering the client', () => {
+  const fila = { id: '7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c', estado: 'aceptado', paradas: [], tarifa_usd: '12.50' };
+
+  it('is kept whole, whatever else it holds', () => {
+    expect(leerViajeRegistro(fila)).toBe(fila);
+    expect(leerViajeRegistro({ ...fila, paradas: null })).not.toBeNull();
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a list', [fila]],
+    ['text', 'aceptado'],
+    ['no id', { ...fila, id: undefined }],
+    ['an empty id', { ...fila, id: '' }],
+    ['a numeric id', { ...fila, id: 7 }],
+    ['an unknown state', { ...fila, estado: 'perdido' }],
+    ['no state', { ...fila, estado: null }],
+    ['stops that are not a list', { ...fila, paradas: '[]' }],
+  ])('refuses %s', (_caso, valor) => {
+    expect(leerViajeRegistro(valor)).toBeNull();
   });
 });

@@ -28,6 +28,7 @@ export function mostrarError(msg: string): void {
   el.hidden = false;
 }
 
+// The login screen's own guard; it lives as long as that screen and no reset concerns it.
 let identificando = false;
 
 export async function registrarCliente(): Promise<void> {

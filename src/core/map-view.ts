@@ -6,6 +6,7 @@ import { state } from './state.ts';
 export const CENTRO_MAPA = { lat: 29.4577, lng: -82.5519 } as const;
 export const ZOOM_MAPA = 12;
 
+// The registry of the page: filled once at start by the subsystems' wiring.
 const alListo: (() => void)[] = [];
 
 /** Runs `fn` once the map view exists, in registration order, right after it is created. */

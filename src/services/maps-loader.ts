@@ -17,6 +17,7 @@ export function urlScriptMapas({ endpoint, key, callback }: OpcionesScriptMapas)
   return url.href;
 }
 
+// Per page load, by design: the platform's script must be added to a page only once.
 let solicitado = false;
 
 /** Requests the script once per page load; later calls do nothing. */
