@@ -2,6 +2,7 @@
 // starts or stops, the stop progress rows, and the address, price and meta lines. The page writer
 // applies these; nothing here touches the page, timers or feeds.
 
+import { TEXTOS_ES } from '../core/strings-es.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
 
@@ -167,7 +168,7 @@ export function filasParadas(viaje: {
   return (viaje.paradas ?? []).map((parada, i) => {
     const progreso: ProgresoParada =
       i < alcanzadas ? 'alcanzada' : i === alcanzadas && viaje.estado === 'en_camino' ? 'actual' : 'pendiente';
-    return { progreso, icono: ICONO_PROGRESO[progreso], etiqueta: parada.direccion || `Parada ${i + 1}` };
+    return { progreso, icono: ICONO_PROGRESO[progreso], etiqueta: parada.direccion || `${TEXTOS_ES.paradaSinDireccion} ${i + 1}` };
   });
 }
 

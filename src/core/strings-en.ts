@@ -58,6 +58,7 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   loginErrorRegistro: 'Registration error. Try again.',
   buscandoUbicacion: '📡 Finding your location...',
   quitarParada: 'Quitar',
+  paradaSinDireccion: 'Parada',
   recargoNocturno: 'Night surcharge',
   btnAplicarPromo: 'Apply',
   promoSinPrecio: 'Calculate your ride first',

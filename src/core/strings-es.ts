@@ -59,6 +59,8 @@ export const TEXTOS_ES = {
   buscandoUbicacion: '📡 Buscando tu ubicación...',
   // The remove hint of a stop row stays Spanish in both languages.
   quitarParada: 'Quitar',
+  // The active trip's label of a stop without an address, Spanish in both languages.
+  paradaSinDireccion: 'Parada',
   recargoNocturno: 'Recargo nocturno',
   btnAplicarPromo: 'Aplicar',
   promoSinPrecio: 'Primero calcula tu viaje',

@@ -3,6 +3,8 @@
 // to a rider's device. The relay answers in the Bot API's own shape ({ok, description}) for its
 // refusals as for Telegram's, so the reply is read the same way whatever its status.
 
+import { reloj } from './clock.ts';
+
 export interface DestinoRelay {
   /** The hosted project's address, as in CONFIG.SUPABASE_URL. */
   supabaseUrl: string;
@@ -42,7 +44,10 @@ async function postear<T>(
   const hacerFetch = opciones.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const control = new AbortController();
   const espera = opciones.esperaMaximaMs ?? ESPERA_MAXIMA_AVISO_MS;
-  const temporizador = setTimeout(() => control.abort(new Error(`no reply from the notice relay within ${espera} ms`)), espera);
+  const temporizador = reloj().setTimeout(
+    () => control.abort(new Error(`no reply from the notice relay within ${espera} ms`)),
+    espera,
+  );
   try {
     const respuesta = await hacerFetch(direccionRelay(destino.supabaseUrl), {
       method: 'POST',
@@ -57,7 +62,7 @@ async function postear<T>(
     });
     return await leer(respuesta);
   } finally {
-    clearTimeout(temporizador);
+    reloj().clearTimeout(temporizador);
   }
 }
 

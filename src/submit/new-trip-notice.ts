@@ -1,5 +1,6 @@
 // The new-trip notice: the stored trip record, as the operator reads it, sent to the operator.
 import { formatearFecha } from '../core/date-format.ts';
+import { ahoraFecha } from '../services/clock.ts';
 import { enviarAvisoOperador } from '../services/notice-sender.ts';
 import { horaOperador, mensajeNuevoViaje, type ViajeAviso } from '../services/notice-texts.ts';
 
@@ -7,7 +8,7 @@ import { horaOperador, mensajeNuevoViaje, type ViajeAviso } from '../services/no
 export async function notificarTelegram(viaje: ViajeAviso): Promise<void> {
   try {
     const texto = mensajeNuevoViaje(viaje, {
-      hora: horaOperador(new Date()),
+      hora: horaOperador(ahoraFecha()),
       fecha: formatearFecha(viaje.fecha_programada),
       mapsSiteUrl: CONFIG.MAPS_SITE_URL,
     });
