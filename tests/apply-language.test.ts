@@ -3,7 +3,7 @@
 // the switch writes them, with the other subsystems' steps in their places.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   aplicarIdioma,
   olvidarPasosIdioma,
@@ -194,5 +194,28 @@ describe('a switch of language', () => {
     expect(() => aplicarIdioma()).not.toThrow();
     expect(mostrado('login-sub')).toBe('Florida · Private Service');
     expect(mostrado('chat-input')).toBe('Type a message...');
+  });
+});
+
+describe('the slots of the re-application', () => {
+  it('run several entries in registration order, past one that throws, and forget a removed one', () => {
+    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    olvidarPasosIdioma();
+    const orden: string[] = [];
+    registrarPasoIdioma('estadoViaje', () => orden.push('primera'));
+    registrarPasoIdioma('estadoViaje', () => {
+      throw new Error('rota');
+    });
+    const quitar = registrarPasoIdioma('estadoViaje', () => orden.push('tercera'));
+    registrarPasoIdioma('estadoViaje', () => orden.push('cuarta'), () => orden.length < 2);
+    aplicarIdioma();
+    expect(orden).toEqual(['primera', 'tercera']);
+    expect(errores).toHaveBeenCalledWith('[idioma]', expect.objectContaining({ message: 'rota' }));
+
+    orden.length = 0;
+    quitar();
+    aplicarIdioma();
+    expect(orden).toEqual(['primera', 'cuarta']);
+    errores.mockRestore();
   });
 });

@@ -9,39 +9,11 @@ import {
   type ClaveTextoEstado,
   type TextosEstado,
 } from '../src/active/status-model.ts';
+import { TEXTOS_EN } from '../src/core/strings-en.ts';
+import { TEXTOS_ES } from '../src/core/strings-es.ts';
 
-const TABLA: Record<'es' | 'en', Record<ClaveTextoEstado, string>> = {
-  es: {
-    statusSol: 'Buscando conductor...',
-    statusSolSub: 'Tu solicitud fue enviada',
-    statusProg: 'Viaje programado 📅',
-    statusProgSub: 'Esperando confirmación del conductor...',
-    statusConf: '¡Viaje confirmado! ✅',
-    statusAcep: 'Conductor en camino',
-    statusAcepSub: 'Tolvan va a recogerte...',
-    statusEsp: '¡Tu conductor llegó!',
-    statusEspSub: 'Tolvan está esperando abajo',
-    statusCam: 'En viaje',
-    statusCamSub: '¡Ya vamos!',
-    efectivoDisplay: 'Efectivo',
-    tarjetaDisplay: 'Crédito/Débito',
-  },
-  en: {
-    statusSol: 'Finding your driver...',
-    statusSolSub: 'Your request was sent',
-    statusProg: 'Ride scheduled 📅',
-    statusProgSub: 'Waiting for driver confirmation...',
-    statusConf: 'Ride confirmed! ✅',
-    statusAcep: 'Driver on the way',
-    statusAcepSub: 'Tolvan is coming to pick you up...',
-    statusEsp: 'Your driver has arrived!',
-    statusEspSub: 'Tolvan is waiting outside',
-    statusCam: 'On the way',
-    statusCamSub: "Let's go!",
-    efectivoDisplay: 'Cash',
-    tarjetaDisplay: 'Credit/Debit',
-  },
-};
+// The real tables: the expected texts below are written out where they are checked.
+const TABLA: Record<'es' | 'en', Record<ClaveTextoEstado, string>> = { es: TEXTOS_ES, en: TEXTOS_EN };
 
 /** A stand-in date display that shows which language and which value it was given. */
 function textos(lang: 'es' | 'en'): TextosEstado {
