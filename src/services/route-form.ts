@@ -2,7 +2,7 @@
 // measured route. The trip form and the extra scheduling dialog each build one, so addresses,
 // stops and route measurement are written once (in compose/) and reached by the dialog through
 // the operations the composition root hands it.
-import type { Coordenadas, MetodoPago, ParadaFormulario } from './trip-record.ts';
+import type { Coordenadas, MetodoPago, ParadaFormulario, ValoresEstimadoTexto } from './trip-record.ts';
 
 /** What any route form holds: the trip form, and the extra scheduling dialog alike. */
 export interface EstadoRuta {
@@ -62,4 +62,20 @@ export interface ComportamientoFormulario {
   limpiarParadas(): void;
   reetiquetarParadas(): void;
   conectarCamposDireccion(): void;
+}
+
+/** What the trip form hands the submission: its values at the moment of the press. */
+export interface FormularioEnvio {
+  origenDireccion: string;
+  origenCoords: Coordenadas;
+  destinoDireccion: string;
+  destinoCoords: Coordenadas;
+  paradas: readonly ParadaFormulario[];
+  notas: string;
+  /** True for a scheduled trip; `fechaProgramada` is then its instant, or null when a field is empty. */
+  programar: boolean;
+  fechaProgramada: string | null;
+  metodoPago: MetodoPago;
+  estimado: ValoresEstimadoTexto;
+  codigoPromoAplicado: string | null;
 }

@@ -6,37 +6,15 @@ import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ahoraFecha } from '../services/clock.ts';
-import {
-  construirRegistroViaje,
-  type Coordenadas,
-  type Identificador,
-  type MetodoPago,
-  type NuevoViaje,
-  type ParadaFormulario,
-  type ValoresEstimadoTexto,
-  type ViajeRegistro,
-} from '../services/trip-record.ts';
+import type { FormularioEnvio } from '../services/route-form.ts';
+import { construirRegistroViaje, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
 import { insertarViaje, registrarUsoCodigo } from './trip-insert.ts';
 
-/** The form's values at the press; null while it has no route. */
-export interface FormularioAEnviar {
-  origenDireccion: string;
-  origenCoords: Coordenadas;
-  destinoDireccion: string;
-  destinoCoords: Coordenadas;
-  paradas: readonly ParadaFormulario[];
-  notas: string;
-  programar: boolean;
-  fechaProgramada: string | null;
-  metodoPago: MetodoPago;
-  estimado: ValoresEstimadoTexto;
-  codigoPromoAplicado: string | null;
-}
-
 export interface OperacionesEnvio {
-  leerFormulario(): FormularioAEnviar | null;
+  /** The form's values at the press; null while it has no route. */
+  leerFormulario(): FormularioEnvio | null;
   /** The submit control, owned by the form. */
   ponerEnviando(): void;
   ponerErrorEnvio(): void;
@@ -48,7 +26,10 @@ export interface OperacionesEnvio {
   suscribirseAViaje(viajeId: Identificador): Promise<void> | void;
 }
 
-/** Guards the window between the press and the disabled control, and any press not made by hand. */
+/**
+ * Guards the window between the press and the disabled control, and any press not made by hand.
+ * It lives as long as the page: a submission in flight is never reset, only finished.
+ */
 const envio = { enviando: false };
 
 /** Runs one step after the trip is stored: whatever it does, the next steps still run. */
