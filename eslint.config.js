@@ -55,4 +55,8 @@ export default tseslint.config(
     files: ['public/**/*.js'],
     languageOptions: { sourceType: 'script' },
   },
+  {
+    files: ['src/shell/sw-cliente.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.serviceworker } },
+  },
 );

@@ -1,10 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
 // its config.js, database and console are passed through to it.
 const stack = process.env.LOCAL_STACK_URL ?? 'http://127.0.0.1:8080';
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
+  plugins: [offlineWorkerPlugin(version)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

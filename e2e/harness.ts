@@ -64,7 +64,7 @@ export interface E2E {
   stop(): Promise<void>;
 }
 
-function clientDir(): string {
+export function clientDir(): string {
   try {
     return inject('clientDir');
   } catch {
@@ -73,8 +73,9 @@ function clientDir(): string {
   }
 }
 
-export async function startE2E(): Promise<E2E> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: clientDir() });
+/** `clientDir`: serve another copy of the client than this run's build. */
+export async function startE2E(options: { clientDir?: string } = {}): Promise<E2E> {
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir() });
   let browser: Browser;
   try {
     browser = await launchChromium();

@@ -20,6 +20,8 @@ import { conectarProgramados } from './scheduled/scheduled-operations.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
 import { registrarWorkerOffline } from './shell/offline-worker.ts';
+import { vigilarConexion } from './shell/offline-line.ts';
+import { conectarCompartir } from './shell/share.ts';
 import { conectarEnvio } from './submit/connect-submit.ts';
 
 const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
@@ -41,4 +43,6 @@ if (arrancado) {
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
   );
+  conectarCompartir();
+  vigilarConexion();
 }

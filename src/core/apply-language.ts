@@ -102,6 +102,7 @@ const PASOS: readonly (() => void)[] = [
     ponerPlaceholder('chat-input', t('chatPh'));
   },
   () => ponerTexto('btn-cancelar', t('btnCancelar')),
+  () => ponerTexto('aviso-sin-conexion', t('sinConexion')),
   () => ponerTexto('btn-programar-extra-text', t('btnProgramarExtra')),
   externo('estadoViaje'),
   () => {

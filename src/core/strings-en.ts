@@ -70,4 +70,10 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   alertaSinFecha: 'Please select a date and time.',
   alertaFechaPasada: 'The date must be in the future.',
   toastProgramado: '✅ Ride scheduled · You can request more',
+  sinConexion: '📡 You are offline. You can look around, but booking or cancelling a ride needs the internet.',
+  necesitaConexion: '📡 You are offline: try again once you are connected.',
+  bannerApkTitulo: 'Install the app',
+  bannerApkSub: 'Faster and always ready on your screen',
+  bannerApkBtn: 'Download',
+  bannerApkCerrar: 'Close',
 };

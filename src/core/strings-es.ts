@@ -72,6 +72,12 @@ export const TEXTOS_ES = {
   alertaSinFecha: 'Selecciona fecha y hora para el viaje.',
   alertaFechaPasada: 'La fecha debe ser en el futuro.',
   toastProgramado: '✅ Viaje programado · Puedes pedir más viajes',
+  sinConexion: '📡 Sin conexión. Puedes ver la app, pero pedir o cancelar un viaje necesita internet.',
+  necesitaConexion: '📡 Sin conexión: vuelve a intentarlo cuando tengas internet.',
+  bannerApkTitulo: 'Instala la app',
+  bannerApkSub: 'Más rápida y siempre lista en tu pantalla',
+  bannerApkBtn: 'Descargar',
+  bannerApkCerrar: 'Cerrar',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;

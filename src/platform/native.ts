@@ -1,6 +1,6 @@
 // The native Android wrapper. Its bridge object is injected by the wrapper before the page's
-// scripts run; in a plain browser it is absent. Plugins are reached through the bridge, so the
-// web bundle carries no wrapper code.
+// scripts run; in a plain browser it is absent. The wrapper's plugin packages are loaded only once
+// the bridge reports a native platform, so a browser never downloads them.
 
 interface PluginNotificacionesLocales {
   requestPermissions?: () => Promise<unknown>;
@@ -29,14 +29,28 @@ export function esNativo(): boolean {
   }
 }
 
-export function notificacionesLocales(): PluginNotificacionesLocales | null {
-  if (!esNativo()) return null;
-  return puente()?.Plugins?.LocalNotifications ?? null;
+let cargaNotificaciones: Promise<PluginNotificacionesLocales | null> | null = null;
+
+/** The wrapper's local-notification plugin, or null outside the wrapper or when it cannot load. */
+export function notificacionesLocales(): Promise<PluginNotificacionesLocales | null> {
+  if (!esNativo()) return Promise.resolve(null);
+  // A plugin the bridge already holds is used as it is; otherwise its package registers it.
+  const registrado = puente()?.Plugins?.LocalNotifications;
+  if (registrado) return Promise.resolve(registrado);
+  cargaNotificaciones ??= import('@capacitor/local-notifications').then(
+    (m) => m.LocalNotifications as PluginNotificacionesLocales,
+    (e: unknown) => {
+      console.error('[native] the local-notification plugin did not load:', e);
+      cargaNotificaciones = null;
+      return null;
+    },
+  );
+  return cargaNotificaciones;
 }
 
 /** Asks the wrapper for its local-notification permission; every failure and answer is ignored. */
 export async function pedirPermisoNotificacionesNativas(): Promise<void> {
-  const plugin = notificacionesLocales();
+  const plugin = await notificacionesLocales();
   if (!plugin?.requestPermissions) return;
   try {
     await plugin.requestPermissions();

@@ -1,4 +1,43 @@
-// The banner offering the Android app. Not built yet.
+// The banner that invites riders on an Android browser to the native app, decided once per page
+// load, 800 ms after the load event.
+import { $, ponerTexto } from '../core/dom.ts';
+import { t } from '../core/i18n.ts';
+import { agenteUsuario, enModoIndependiente } from '../platform/install-context.ts';
+import { esNativo } from '../platform/native.ts';
+import { guardarTexto, leerTexto } from '../platform/storage.ts';
+import { bannerAplica } from './banner-rule.ts';
 
-/** Registers the banner's own load handler. Does nothing yet. */
-export function registrarBannerDescarga(): void {}
+export const CLAVE_BANNER_CERRADO = 'banner_apk_cerrado';
+export const ESPERA_BANNER_MS = 800;
+
+export function registrarBannerDescarga(): void {
+  $('banner-apk-cerrar')?.addEventListener('click', ocultarBannerAPK);
+  window.addEventListener('load', () => setTimeout(mostrarBannerAPKsiAplica, ESPERA_BANNER_MS), { once: true });
+}
+
+export function mostrarBannerAPKsiAplica(): void {
+  const banner = $('banner-apk');
+  const aplica = bannerAplica({
+    nativo: esNativo(),
+    independiente: enModoIndependiente(),
+    agenteUsuario: agenteUsuario(),
+    cerradoEn: leerTexto(CLAVE_BANNER_CERRADO),
+    ahora: Date.now(),
+    hayBanner: banner !== null,
+  });
+  if (!aplica || !banner) return;
+  // Written once, in the language of this moment: the banner keeps them until it goes.
+  ponerTexto('banner-apk-titulo', t('bannerApkTitulo'));
+  ponerTexto('banner-apk-sub', t('bannerApkSub'));
+  ponerTexto('banner-apk-btn', t('bannerApkBtn'));
+  $('banner-apk-cerrar')?.setAttribute('aria-label', t('bannerApkCerrar'));
+  banner.hidden = false;
+  document.body.style.paddingTop = `${banner.offsetHeight}px`;
+}
+
+export function ocultarBannerAPK(): void {
+  const banner = $('banner-apk');
+  if (banner) banner.hidden = true;
+  document.body.style.paddingTop = '0px';
+  guardarTexto(CLAVE_BANNER_CERRADO, String(Date.now()));
+}

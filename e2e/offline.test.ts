@@ -1,0 +1,232 @@
+// The offline cache worker in Chromium: after one online visit the app starts with the network
+// switched off, live services are never answered from a copy, an error answer never replaces a
+// good copy, and a new build's worker takes over with a cache of its own.
+import { cp, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientDir, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// A copy of this run's build of our own, so journeys here can take files away and deploy a new
+// build without disturbing the other journeys.
+let site: string;
+let e2e: E2E;
+
+beforeAll(async () => {
+  site = await mkdtemp(path.join(os.tmpdir(), 'tolvan-offline-site-'));
+  await cp(clientDir(), site, { recursive: true });
+  e2e = await startE2E({ clientDir: site });
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+  if (site) await rm(site, { recursive: true, force: true });
+});
+
+interface WorkerBuild {
+  cacheName: string;
+  precache: string[];
+}
+
+async function workerBuild(dir: string): Promise<WorkerBuild> {
+  const text = await readFile(path.join(dir, 'sw-cliente.js'), 'utf8');
+  const m = /^self\.TOLVAN_BUILD = (.*);$/m.exec(text);
+  if (!m) throw new Error('the worker carries no build record');
+  return JSON.parse(m[1]!) as WorkerBuild;
+}
+
+/** Opens the app online and waits until the worker controls the page. */
+async function firstVisit(j: Journey): Promise<void> {
+  await j.page.goto(e2e.appUrl);
+  await j.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname + new URL(req.url).search);
+    }
+    return urls;
+  });
+
+async function storedClient(j: Journey, nombre: string, telefono: string): Promise<void> {
+  const [row] = await e2e.rows<{ id: string }>('insert into public.clientes (nombre, telefono) values ($1, $2) returning id', [nombre, telefono]);
+  await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify({ id: row!.id, nombre, telefono }));
+}
+
+describe('after one online visit', () => {
+  it('registers, precaches what the first screen loads, and answers the ping', async () => {
+    const j = await e2e.journey({ open: false });
+    const logs: string[] = [];
+    j.page.on('console', (m) => logs.push(m.text()));
+    await firstVisit(j);
+    const { cacheName, precache } = await workerBuild(site);
+    expect(cacheName).toMatch(/^tolvan-cliente-/);
+    expect(await cacheNames(j.page)).toEqual([cacheName]);
+    expect(await cachedUrls(j.page)).toEqual(expect.arrayContaining(precache));
+    expect(logs).toContain('SW cliente registrado');
+    // Every file the page asked for on its own origin at start is one the worker precaches.
+    const own = j.requests
+      .map((r) => new URL(r.url()))
+      .filter((u) => u.origin === new URL(e2e.appUrl).origin && !u.pathname.startsWith('/supabase/'))
+      .map((u) => u.pathname)
+      .filter((p) => p !== '/sw-cliente.js' && p !== '/manifest-cliente.webmanifest');
+    expect(own.length).toBeGreaterThan(3);
+    for (const p of own) expect(precache).toContain(p);
+    const pong = await j.page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (e) => resolve(e.data), { once: true });
+          navigator.serviceWorker.controller!.postMessage('ping');
+        }),
+    );
+    expect(pong).toBe('pong');
+  });
+
+  it('starts offline at the start address on the identification screen, from the cache, with the offline line', async () => {
+    const j = await e2e.journey({ open: false });
+    await firstVisit(j);
+    await j.context.setOffline(true);
+    const served: { url: string; fromWorker: boolean }[] = [];
+    j.page.on('response', (r) => served.push({ url: r.url(), fromWorker: r.fromServiceWorker() }));
+    await j.page.goto(e2e.appUrl);
+    await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    const { precache } = await workerBuild(site);
+    const fromWorker = served.filter((s) => s.fromWorker).map((s) => new URL(s.url).pathname);
+    expect(fromWorker).toEqual(expect.arrayContaining(precache));
+    // The style sheet, the logo and the app script all arrived: styled, drawn and running.
+    expect(await j.page.evaluate(() => getComputedStyle(document.getElementById('btn-entrar')!).minHeight)).not.toBe('auto');
+    expect(await j.page.evaluate(() => (document.querySelector('.login-logo') as HTMLImageElement).naturalWidth)).toBe(512);
+    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    await j.page.click('#btn-lang-login');
+    expect(await j.page.textContent('#btn-lang-login')).toBe('🇪🇸 ES');
+    expect(await j.page.textContent('#aviso-sin-conexion')).toContain('You are offline');
+    // The line goes when the network is back.
+    await j.context.setOffline(false);
+    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(false);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('brings a stored client to the main screen offline, and never answers the database, Bot API or map from a copy', async () => {
+    const j = await e2e.journey({ open: false });
+    await storedClient(j, 'Olga Pérez', '3055550901');
+    await firstVisit(j);
+    await waitForMainScreen(j.page);
+    // Online, the live services answer and the map platform loads...
+    await j.page.waitForFunction(() => typeof window.google?.maps?.Map === 'function');
+    const live = await j.page.evaluate(async () => {
+      const r = await fetch('/telegram/botstand-in/getMe').catch(() => null);
+      return r?.status ?? null;
+    });
+    expect(live).not.toBeNull();
+    const mapHost = await j.page.evaluate(() => new URL(CONFIG.MAPS_SCRIPT_URL).host);
+    // ...and none of them is kept.
+    const kept = await j.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      return urls;
+    });
+    expect(kept.filter((u) => u.includes('supabase') || u.includes('telegram') || u.includes(mapHost))).toEqual([]);
+
+    await j.context.setOffline(true);
+    const served: { url: string; fromWorker: boolean }[] = [];
+    j.page.on('response', (r) => served.push({ url: r.url(), fromWorker: r.fromServiceWorker() }));
+    await j.page.goto(e2e.appUrl);
+    await waitForMainScreen(j.page);
+    expect(await j.page.textContent('#header-saludo')).toBe('Hola Olga 👋');
+    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    const offline = await j.page.evaluate(async () => {
+      const tryFetch = (u: string) => fetch(u).then((r) => `answered ${r.status}`, () => 'failed');
+      return {
+        db: await tryFetch(`${CONFIG.SUPABASE_URL}/rest/v1/clientes?select=id`),
+        telegram: await tryFetch('/telegram/botstand-in/getMe'),
+        map: await tryFetch(CONFIG.MAPS_SCRIPT_URL),
+      };
+    });
+    expect(offline).toEqual({ db: 'failed', telegram: 'failed', map: 'failed' });
+    expect(served.filter((s) => s.fromWorker && (s.url.includes('supabase') || s.url.includes(mapHost)))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('keeps the good copy when the network answers a cached file with an error once', async () => {
+    const j = await e2e.journey({ open: false });
+    await firstVisit(j);
+    const logo = path.join(site, 'logo.png');
+    await rename(logo, `${logo}.away`);
+    try {
+      const statuses: number[] = [];
+      j.page.on('response', (r) => {
+        if (new URL(r.url()).pathname === '/logo.png') statuses.push(r.status());
+      });
+      await j.page.reload();
+      await expect.poll(() => statuses).toContain(404);
+      // The error reached the page...
+      expect(await j.page.evaluate(() => (document.querySelector('.login-logo') as HTMLImageElement).naturalWidth)).toBe(0);
+      // ...and the next offline start still has the logo.
+      await j.context.setOffline(true);
+      await j.page.reload();
+      await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+      await expect
+        .poll(() => j.page.evaluate(() => (document.querySelector('.login-logo') as HTMLImageElement).naturalWidth))
+        .toBe(512);
+      const cached = await j.page.evaluate(async () => (await caches.match('/logo.png'))?.status ?? null);
+      expect(cached).toBe(200);
+    } finally {
+      await rename(`${logo}.away`, logo);
+    }
+  });
+});
+
+describe('a new build', () => {
+  it('has its worker take over at once and leave only its own cache', async () => {
+    const j = await e2e.journey({ open: false });
+    await firstVisit(j);
+    const before = await workerBuild(site);
+    expect(await cacheNames(j.page)).toEqual([before.cacheName]);
+
+    // The next release: one changed style rule, built the real way, deployed over the old files.
+    const next = await mkdtemp(path.join(os.tmpdir(), 'tolvan-offline-next-'));
+    try {
+      await build({
+        root: ROOT,
+        logLevel: 'silent',
+        build: { outDir: next, emptyOutDir: true },
+        plugins: [
+          {
+            name: 'next-release',
+            transform(code, id) {
+              return id.endsWith('estilos.css') ? `${code}\n.proxima-version { color: red; }\n` : null;
+            },
+          },
+        ],
+      });
+      await cp(next, site, { recursive: true });
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
+    const after = await workerBuild(site);
+    expect(after.cacheName).not.toBe(before.cacheName);
+    expect(after.cacheName).toMatch(/^tolvan-cliente-/);
+
+    // Opening the app again finds the new worker, which installs, takes over and clears the old cache.
+    await j.page.reload();
+    await expect.poll(() => cacheNames(j.page), { timeout: 10_000 }).toEqual([after.cacheName]);
+    await j.page.reload();
+    const controller = await j.page.evaluate(() => navigator.serviceWorker.controller?.state ?? null);
+    expect(controller).toBe('activated');
+    await j.context.setOffline(true);
+    await j.page.reload();
+    await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    const rules = await j.page.evaluate(() =>
+      [...document.styleSheets].flatMap((s) => [...s.cssRules].map((r) => r.cssText)).some((t) => t.includes('proxima-version')),
+    );
+    expect(rules).toBe(true);
+  });
+});

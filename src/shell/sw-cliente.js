@@ -1,0 +1,71 @@
+// The offline cache worker. The build writes `self.TOLVAN_BUILD` (cache name and precache list)
+// above this text and serves the result as /sw-cliente.js at the site root, so the list always
+// names the files of the build it ships with.
+'use strict';
+
+const { cacheName: CACHE, precache: PRECACHE } = self.TOLVAN_BUILD;
+
+// The page passes the map platform's host in the worker's address (it comes from config.js,
+// which the worker cannot read before it runs).
+const HOST_MAPAS = new URL(self.location.href).searchParams.get('mapas') || '';
+
+// The database, the Bot API and the map platform are live services: never answered from a copy.
+function vaDirectoARed(url) {
+  return url.includes('supabase') || url.includes('telegram') || (HOST_MAPAS !== '' && url.includes(HOST_MAPAS));
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      // Past the HTTP cache: a new build must store its own files, not an older copy of them.
+      .then((cache) => cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((nombres) => Promise.all(nombres.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function guardarCopia(request, response) {
+  try {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response);
+  } catch {
+    // A full or unavailable store only costs the offline copy.
+  }
+}
+
+async function redPrimero(event) {
+  const request = event.request;
+  try {
+    const response = await fetch(request);
+    // Only a good answer replaces the stored copy: a passing 404 or 503 must not break the
+    // next offline start. Opaque answers cannot be told apart from errors, so they stay out too.
+    if (response.ok) event.waitUntil(guardarCopia(request, response.clone()));
+    return response;
+  } catch (fallo) {
+    const cache = await caches.open(CACHE);
+    const copia = await cache.match(request, { ignoreVary: true });
+    if (copia) return copia;
+    throw fallo;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (vaDirectoARed(request.url)) return;
+  // Only GET answers can be stored; anything else goes out as if there were no worker.
+  if (request.method !== 'GET') return;
+  event.respondWith(redPrimero(event));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'ping' && event.source) event.source.postMessage('pong');
+});
