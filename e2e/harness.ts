@@ -23,12 +23,16 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+export async function chromiumPath(): Promise<string> {
   // A plain script shared with the npm scripts; loaded by address so it needs no typings.
   const mod = (await import(new URL('../scripts/find-chromium.mjs', import.meta.url).href)) as FindChromium;
   const executablePath = mod.findChromium();
   if (!executablePath) throw new Error(mod.CHROMIUM_MISSING);
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return executablePath;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: await chromiumPath(), args: CHROMIUM_ARGS });
 }
 
 /** One journey's browser tab, with what it logged and requested. */

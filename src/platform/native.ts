@@ -4,6 +4,7 @@
 
 interface PluginNotificacionesLocales {
   requestPermissions?: () => Promise<unknown>;
+  schedule?: (opciones: unknown) => Promise<unknown>;
 }
 
 interface PuenteNativo {
@@ -29,6 +30,15 @@ export function esNativo(): boolean {
   }
 }
 
+// A plugin object answers every property, `then` included, so a promise must never resolve to it
+// directly: it would be taken for a promise itself. The methods used here are passed through.
+function envolver(p: Required<PluginNotificacionesLocales>): PluginNotificacionesLocales {
+  return {
+    requestPermissions: () => p.requestPermissions(),
+    schedule: (opciones) => p.schedule(opciones),
+  };
+}
+
 let cargaNotificaciones: Promise<PluginNotificacionesLocales | null> | null = null;
 
 /** The wrapper's local-notification plugin, or null outside the wrapper or when it cannot load. */
@@ -38,7 +48,7 @@ export function notificacionesLocales(): Promise<PluginNotificacionesLocales | n
   const registrado = puente()?.Plugins?.LocalNotifications;
   if (registrado) return Promise.resolve(registrado);
   cargaNotificaciones ??= import('@capacitor/local-notifications').then(
-    (m) => m.LocalNotifications as PluginNotificacionesLocales,
+    (m) => envolver(m.LocalNotifications as Required<PluginNotificacionesLocales>),
     (e: unknown) => {
       console.error('[native] the local-notification plugin did not load:', e);
       cargaNotificaciones = null;

@@ -32,12 +32,18 @@ export function mostrarBannerAPKsiAplica(): void {
   ponerTexto('banner-apk-btn', t('bannerApkBtn'));
   $('banner-apk-cerrar')?.setAttribute('aria-label', t('bannerApkCerrar'));
   banner.hidden = false;
-  document.body.style.paddingTop = `${banner.offsetHeight}px`;
+  ponerDesplazamiento(banner.offsetHeight);
+}
+
+/** The page's top offset; fixed controls read the same height from the style sheet. */
+function ponerDesplazamiento(px: number): void {
+  document.body.style.paddingTop = `${px}px`;
+  document.body.style.setProperty('--alto-banner', `${px}px`);
 }
 
 export function ocultarBannerAPK(): void {
   const banner = $('banner-apk');
   if (banner) banner.hidden = true;
-  document.body.style.paddingTop = '0px';
+  ponerDesplazamiento(0);
   guardarTexto(CLAVE_BANNER_CERRADO, String(Date.now()));
 }
