@@ -1,0 +1,3 @@
+import { wrapperConfig } from './scripts/wrapper-config.ts';
+
+export default wrapperConfig(process.env);
