@@ -166,7 +166,8 @@ describe('the database library failing to load', () => {
     expect(entry).toMatch(/\.js$/);
     const isLibraryChunk = (url: URL): boolean =>
       url.origin === new URL(e2e.appUrl).origin && url.pathname.endsWith('.js') && url.pathname !== entry && url.pathname !== '/config.js';
-    const j = await e2e.journey({ open: false });
+    // No offline worker: it would fetch the chunk on its own, past the refusal below.
+    const j = await e2e.journey({ open: false, serviceWorkers: 'block' });
     let refused = 0;
     await j.page.route(isLibraryChunk, (route) => {
       refused += 1;

@@ -184,6 +184,47 @@ describe('after one online visit', () => {
   });
 });
 
+describe('keep-alive', () => {
+  it('pings the controlling worker every 25 s, and the worker answers each ping', async () => {
+    const j = await e2e.journey({ open: false });
+    // Time stands still until each step moves it on.
+    await j.page.clock.install({ time: 0 });
+    await j.page.clock.pauseAt(1_000);
+    await firstVisit(j);
+    await j.page.evaluate(() => {
+      const w = window as unknown as { __pongs: number };
+      w.__pongs = 0;
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if (e.data === 'pong') w.__pongs += 1;
+      });
+    });
+    const pongs = () => j.page.evaluate(() => (window as unknown as { __pongs: number }).__pongs);
+    await j.page.clock.runFor(24_999);
+    expect(await pongs()).toBe(0);
+    await j.page.clock.runFor(1);
+    await expect.poll(pongs).toBe(1);
+    await j.page.clock.runFor(24_999);
+    expect(await pongs()).toBe(1);
+    await j.page.clock.runFor(1);
+    await expect.poll(pongs).toBe(2);
+  });
+
+  it('is left out, with the registration, where the platform has no offline workers', async () => {
+    const j = await e2e.journey({ open: false });
+    await j.page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'serviceWorker', { configurable: true, get: () => undefined }));
+    const logs: string[] = [];
+    j.page.on('console', (m) => logs.push(m.text()));
+    await j.page.clock.install();
+    await j.page.goto(e2e.appUrl);
+    await j.page.clock.runFor(60_000);
+    await j.page.click('#btn-lang-login');
+    expect(await j.page.textContent('#btn-lang-login')).toBe('🇪🇸 ES');
+    expect(j.requests.map((r) => new URL(r.url()).pathname)).not.toContain('/sw-cliente.js');
+    expect(logs.filter((l) => l.startsWith('SW'))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
 describe('a new build', () => {
   it('has its worker take over at once and leave only its own cache', async () => {
     const j = await e2e.journey({ open: false });

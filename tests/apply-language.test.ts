@@ -54,6 +54,11 @@ const TEXTOS: readonly { id: string; es: string; en: string }[] = [
   { id: 'btn-cancelar', es: 'Cancelar viaje', en: 'Cancel ride' },
   { id: 'btn-programar-extra-text', es: 'Programar otro viaje para más tarde', en: 'Schedule another ride for later' },
   { id: 'header-saludo', es: 'Hola Rosa 👋', en: 'Hi Rosa 👋' },
+  {
+    id: 'aviso-sin-conexion',
+    es: '📡 Sin conexión. Puedes ver la app, pero pedir o cancelar un viaje necesita internet.',
+    en: '📡 You are offline. You can look around, but booking or cancelling a ride needs the internet.',
+  },
 ];
 
 const mostrado = (id: string): string | undefined => {
@@ -157,6 +162,7 @@ describe('a switch of language', () => {
       '(estadoViaje)',
       'header-saludo',
       '(precioViaje)',
+      'aviso-sin-conexion',
     ]);
     expect(localStorage.getItem('lang')).toBe('en');
   });

@@ -102,7 +102,6 @@ const PASOS: readonly (() => void)[] = [
     ponerPlaceholder('chat-input', t('chatPh'));
   },
   () => ponerTexto('btn-cancelar', t('btnCancelar')),
-  () => ponerTexto('aviso-sin-conexion', t('sinConexion')),
   () => ponerTexto('btn-programar-extra-text', t('btnProgramarExtra')),
   externo('estadoViaje'),
   () => {
@@ -112,6 +111,9 @@ const PASOS: readonly (() => void)[] = [
     ponerTexto('header-saludo', t('saludo').replace('{nombre}', () => nombre));
   },
   externo('precioViaje'),
+  // The offline line: written even while hidden, so it shows in the right language when the
+  // network drops.
+  () => ponerTexto('aviso-sin-conexion', t('sinConexion')),
 ];
 
 export function aplicarIdioma(): void {
