@@ -5,6 +5,7 @@ import { t } from '../core/i18n.ts';
 import { agenteUsuario, enModoIndependiente } from '../platform/install-context.ts';
 import { esNativo } from '../platform/native.ts';
 import { guardarTexto, leerTexto } from '../platform/storage.ts';
+import { reloj } from '../services/clock.ts';
 import { bannerAplica } from './banner-rule.ts';
 
 export const CLAVE_BANNER_CERRADO = 'banner_apk_cerrado';
@@ -12,7 +13,7 @@ export const ESPERA_BANNER_MS = 800;
 
 export function registrarBannerDescarga(): void {
   $('banner-apk-cerrar')?.addEventListener('click', ocultarBannerAPK);
-  window.addEventListener('load', () => setTimeout(mostrarBannerAPKsiAplica, ESPERA_BANNER_MS), { once: true });
+  window.addEventListener('load', () => reloj().setTimeout(mostrarBannerAPKsiAplica, ESPERA_BANNER_MS), { once: true });
 }
 
 export function mostrarBannerAPKsiAplica(): void {
@@ -22,7 +23,7 @@ export function mostrarBannerAPKsiAplica(): void {
     independiente: enModoIndependiente(),
     agenteUsuario: agenteUsuario(),
     cerradoEn: leerTexto(CLAVE_BANNER_CERRADO),
-    ahora: Date.now(),
+    ahora: reloj().ahora(),
     hayBanner: banner !== null,
   });
   if (!aplica || !banner) return;
@@ -45,5 +46,5 @@ export function ocultarBannerAPK(): void {
   const banner = $('banner-apk');
   if (banner) banner.hidden = true;
   ponerDesplazamiento(0);
-  guardarTexto(CLAVE_BANNER_CERRADO, String(Date.now()));
+  guardarTexto(CLAVE_BANNER_CERRADO, String(reloj().ahora()));
 }

@@ -1,9 +1,10 @@
 // Registers the offline cache worker at start and keeps it awake with a ping every 25 s.
 import { avisarAlWorker, hayWorkerOffline, registrarWorker } from '../platform/offline-worker.ts';
+import { reloj } from '../services/clock.ts';
 
 export const PING_WORKER_MS = 25_000;
 
-let keepAlive: ReturnType<typeof setInterval> | null = null;
+let keepAlive: unknown = null;
 
 /**
  * The worker lives at the site root so it controls every page. Its address carries the map
@@ -31,6 +32,6 @@ export function registrarWorkerOffline(): void {
     () => console.log('SW cliente registrado'),
     (e: unknown) => console.error('SW error:', e),
   );
-  if (keepAlive !== null) clearInterval(keepAlive);
-  keepAlive = setInterval(() => avisarAlWorker('ping'), PING_WORKER_MS);
+  if (keepAlive !== null) reloj().clearInterval(keepAlive);
+  keepAlive = reloj().setInterval(() => avisarAlWorker('ping'), PING_WORKER_MS);
 }
