@@ -51,7 +51,8 @@ async function until<T>(read: () => Promise<T> | T, want: T, timeoutMs = 5000): 
   }
 }
 
-const DAY = new Date('2026-06-17T14:00:00-04:00');
+// Years ahead of the database's own clock, which refuses scheduled dates before it.
+const DAY = new Date('2037-06-17T14:00:00-04:00');
 const RED = 'rgb(239, 68, 68)';
 const GREEN = 'rgb(22, 163, 74)';
 
@@ -210,13 +211,14 @@ describe.concurrent('seeded codes', () => {
     await waitForMsg(j.page, msg);
     expect(await shown(j.page)).toEqual(discounted(base, minus(base, '5.00'), '5.00', msg));
 
-    for (const [code, refusal] of [
-      ['VENCIDO', '❌ Este código ya venció'],
-      ['AGOTADO', '❌ Este código ya no tiene usos disponibles'],
-      ['NOEXISTE', '❌ Código no válido'],
-    ] as const) {
+    // Expired, used up and unknown codes read alike, so a guess learns nothing of which exist.
+    const refusal = '❌ Código no válido';
+    for (const code of ['VENCIDO', 'AGOTADO', 'NOEXISTE']) {
+      const before = validations(j).length;
       await apply(j.page, code);
       await waitForMsg(j.page, refusal);
+      await j.page.locator('#btn-aplicar-promo:not([disabled])').waitFor();
+      await waitForValidations(j, before + 1);
       expect(await shown(j.page)).toEqual(plain(base, refusal, RED));
     }
     // The refusal dropped the code: a new estimate asks the service nothing.

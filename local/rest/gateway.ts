@@ -59,6 +59,22 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   res.end(req.method === 'HEAD' || reply.body === null ? undefined : reply.body);
 }
 
+/**
+ * The request's headers as PostgREST hands them to the database. This gateway is the edge, so
+ * the caller's address is the socket's own; forwarding headers a client sent are not believed.
+ */
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name === 'authorization' || name === 'apikey' || name === 'cookie') continue;
+    if (typeof value === 'string') out[name] = value;
+    else if (Array.isArray(value)) out[name] = value.join(', ');
+  }
+  delete out['cf-connecting-ip'];
+  out['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  return out;
+}
+
 function errorReply(err: ApiError): Reply {
   return { status: err.status, body: JSON.stringify(err.body), headers: err.headers };
 }
@@ -134,7 +150,7 @@ export function createRestGateway(ctx: StackContext) {
       } else {
         anonymous = auth.auth.role === 'anon';
         const operation = await prepare(req, path, query);
-        reply = await ctx.db.asRole(auth.auth, operation);
+        reply = await ctx.db.asRole(auth.auth, operation, requestHeaders(req));
       }
     } catch (e) {
       if (e instanceof ApiError) reply = errorReply(e);

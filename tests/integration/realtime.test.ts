@@ -225,15 +225,15 @@ describe('the subscriptions the rider client makes', () => {
     await t.service.removeChannel(service.ch);
   });
 
-  it('a trip with a 20000-character note is stored and delivered whole', async () => {
+  it('a trip with a note of the largest length allowed, 2000 characters, is stored and delivered whole', async () => {
     const cliente = await nuevoCliente();
     const { ch, inbox } = await listen(t.anon, `cliente-prog-${cliente.id}`, {
       event: '*', schema: 'public', table: 'viajes', filter: `cliente_id=eq.${cliente.id}`,
     });
-    const nota = 'Portón azul, tocar dos veces. '.repeat(700).slice(0, 20000);
+    const nota = 'Portón azul, tocar dos veces. '.repeat(70).slice(0, 2000);
     const id = await nuevoViaje(cliente, nota);
     const stored = await t.stack.db.pg.query<{ n: number }>('select char_length(notas) as n from public.viajes where id = $1', [id]);
-    expect(stored.rows[0]!.n).toBe(20000);
+    expect(stored.rows[0]!.n).toBe(2000);
     const [ev] = await inbox.until(1);
     expect(ev!.new.notas).toBe(nota);
     await t.anon.removeChannel(ch);
