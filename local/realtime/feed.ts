@@ -23,6 +23,7 @@ interface QueuedChange extends ChangedRow {
 }
 
 const BATCH = 100;
+const FILTERS_PER_QUERY = 1000;
 
 // Taking a batch deletes it: a change is delivered at most once, and the queue stays small.
 const TAKE_SQL = `
@@ -106,15 +107,20 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
       });
     };
     const all = [...filters.entries()];
-    try {
-      await run(all);
-    } catch {
-      // One filter that fails on this row (a bad pattern, say) must not silence the others.
-      for (const entry of all) {
-        try {
-          await run([entry]);
-        } catch (err) {
-          log(`realtime: filter "${entry[0]}" failed on ${rel}: ${err instanceof Error ? err.message : String(err)}`);
+    // Postgres takes at most 1664 result columns; past that one query would fail and every filter
+    // would run on its own. Chunks keep the cost in step with the number of distinct filters.
+    for (let start = 0; start < all.length; start += FILTERS_PER_QUERY) {
+      const chunk = all.slice(start, start + FILTERS_PER_QUERY);
+      try {
+        await run(chunk);
+      } catch {
+        // One filter that fails on this row (a bad value, say) must not silence the others.
+        for (const entry of chunk) {
+          try {
+            await run([entry]);
+          } catch (err) {
+            log(`realtime: filter "${entry[0]}" failed on ${rel}: ${err instanceof Error ? err.message : String(err)}`);
+          }
         }
       }
     }

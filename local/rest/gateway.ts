@@ -32,14 +32,19 @@ function route(path: string): Route {
   throw errors.invalidPath();
 }
 
+// The largest row a rider writes (2000-character note, 30 stops) is a few tens of kilobytes;
+// bodies far larger are refused before they are read, so they never reach the database, whose
+// memory does not shrink back after a large statement.
+const REST_MAX_BODY_BYTES = Math.min(MAX_BODY_BYTES, 256 * 1024);
+
 async function requestBody(req: IncomingMessage): Promise<string> {
   checkBodyType(req);
   const declared = Number(header(req, 'content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw errors.bodyTooLarge(MAX_BODY_BYTES);
+  if (Number.isFinite(declared) && declared > REST_MAX_BODY_BYTES) throw errors.bodyTooLarge(REST_MAX_BODY_BYTES);
   try {
-    return await readBody(req, MAX_BODY_BYTES);
+    return await readBody(req, REST_MAX_BODY_BYTES);
   } catch (e) {
-    if (e instanceof BodyTooLarge) throw errors.bodyTooLarge(MAX_BODY_BYTES);
+    if (e instanceof BodyTooLarge) throw errors.bodyTooLarge(REST_MAX_BODY_BYTES);
     throw e;
   }
 }

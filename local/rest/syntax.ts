@@ -6,7 +6,7 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; name: string; alias: string | null; cast: string | null };
 
-export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct' | 'cs' | 'cd' | 'ov';
+export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'isdistinct' | 'cs' | 'cd' | 'ov';
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Condition =
@@ -21,10 +21,12 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
-const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct', 'cs', 'cd', 'ov']);
+const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'isdistinct', 'cs', 'cd', 'ov']);
 const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
-// Operators PostgREST has that this service does not implement.
-const KNOWN_UNSUPPORTED = /^(fts|plfts|phfts|wfts|sl|sr|nxl|nxr|adj)$|\(/;
+// Operators PostgREST has that this service does not implement. Regular expressions (match,
+// imatch) are among them: one backtracking pattern on a long text holds the single database
+// thread for minutes, and the client never filters by pattern. LIKE stays: its matcher is bounded.
+const KNOWN_UNSUPPORTED = /^(fts|plfts|phfts|wfts|sl|sr|nxl|nxr|adj|match|imatch)$|\(/;
 
 /**
  * Splits on commas that are outside parentheses and double quotes. A quote only opens at the
