@@ -289,7 +289,12 @@ describe('filters and row access', () => {
       ['etiqueta=eq."a,b"', [2]],
       ['etiqueta=like.ca%', [1]],
       ['etiqueta=ilike.CA%', [1]],
-      ['etiqueta=match."^[a-c],"', [2]],
+      // Single equalities on exact types are matched in the server; they must agree with Postgres.
+      ['etiqueta=eq.casa', [1]],
+      ['id=eq.3', [3]],
+      ['id=eq.+3', [3]],
+      ['activo=eq.false', [2]],
+      ['activo=eq.TRUE', [1, 3]],
       ['activo=is.true', [1, 3]],
       ['activo=isdistinct.true', [2, 4]],
       ['n=gte.10,activo=is.true', [1, 3]],
@@ -322,6 +327,8 @@ describe('filters and row access', () => {
       ['etiqueta=eq."abierta', 'rt_medidas', /quote|value/],
       ['id=eq.1', 'no_existe', /no_existe/],
       ['id=in.()', 'rt_medidas', /list/],
+      // A regular expression would run on every change, for everyone.
+      ['etiqueta=match.^(x*)(x*)$', 'rt_medidas', /operator/],
     ];
     for (const [filter, table, reason] of bad) {
       const ch = t.anon.channel(`malo-${filter}`).on(

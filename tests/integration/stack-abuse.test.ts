@@ -74,6 +74,25 @@ describe('requests the rider client never makes', () => {
   });
 });
 
+describe('equality filters matched in the server', () => {
+  it('deliver a change to a filter on the trip id written in capitals, as Postgres compares uuids', async () => {
+    const { data } = await t.anon.from('viajes').insert(tripRequest(rider)).select('id').single();
+    const id = (data as { id: string }).id;
+    const got: string[] = [];
+    const ch = t.anon
+      .channel(`viaje-${id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${id.toUpperCase()}` }, (p) => {
+        got.push((p.new as { estado: string }).estado);
+      });
+    await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+    await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
+    const deadline = Date.now() + 2000;
+    while (got.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toEqual(['cancelado']);
+    await t.anon.removeChannel(ch);
+  });
+});
+
 const percentile = (xs: number[], p: number): number => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
