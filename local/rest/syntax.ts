@@ -219,9 +219,16 @@ export function parseCondition(field: string, expr: string, inLogicTree: boolean
   throw fail();
 }
 
+/**
+ * How deep `and(…)`/`or(…)` may nest. Far more than any real query; a tree hundreds of levels
+ * deep overflows the database's parser and fails in ways that are not a plain error.
+ */
+export const MAX_LOGIC_DEPTH = 16;
+
 /** The value of `or=`/`and=` (or a nested `or(…)`): a parenthesised list of conditions. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Condition {
   const fail = () => errors.parse('logic tree', value);
+  if (depth > MAX_LOGIC_DEPTH) throw errors.parse('logic tree', value, `nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   if (!value.startsWith('(') || !value.endsWith(')')) throw fail();
   const items = splitTopLevel(value.slice(1, -1));
   if (!items || items.some((i) => i.trim() === '')) throw fail();
@@ -229,7 +236,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Co
   const children = items.map((raw): Condition => {
     const item = raw.trimStart();
     const nested = /^(not\.)?(and|or)\(/.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1));
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1), depth + 1);
     let fieldRaw: string;
     let rest: string;
     if (item.startsWith('"')) {

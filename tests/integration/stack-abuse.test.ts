@@ -59,6 +59,32 @@ describe('requests the rider client never makes', () => {
     expect(error).toBeNull();
   });
 
+  it('refuses a logic tree nested 100 levels deep with PostgREST’s parse error, and the next read goes through', async () => {
+    let tree = 'id.eq.00000000-0000-4000-8000-000000000001';
+    for (let i = 0; i < 100; i++) tree = `${i % 2 ? 'or' : 'and'}(${tree},estado.eq.solicitado)`;
+    const { error, status } = await t.anon.from('viajes').select('id').or(tree);
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST100');
+    const next = await t.anon.from('viajes').select('id').limit(1);
+    expect(next.error).toBeNull();
+  });
+
+  it('answers at most 1000 rows to one read, and says so in Content-Range', async () => {
+    await t.stack.db.pg.query(
+      `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+         destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo)
+       select $1, $2, $3, 'A', 27.9, -82.5, 'B', 27.96, -82.43, 6.84, 15, 14.35, 'completado', 'inmediato'
+       from generate_series(1, 1100)`,
+      [rider.id, rider.nombre, rider.telefono],
+    );
+    const { data, count, error } = await t.anon.from('viajes').select('id', { count: 'exact' }).eq('estado', 'completado');
+    expect(error).toBeNull();
+    expect(data).toHaveLength(1000);
+    expect(count).toBe(1100);
+    const page = await t.anon.from('viajes').select('id').eq('estado', 'completado').range(1000, 1099);
+    expect(page.data).toHaveLength(100);
+  });
+
   it('refuses a body far larger than any row with 413 before reading it', async () => {
     const r = await postRaw('viajes', JSON.stringify(tripRequest(rider, { notas: 'x'.repeat(300 * 1024) })));
     expect(r.status).toBe(413);
