@@ -252,7 +252,15 @@ describe('what goes out', () => {
   ])('answers %s with ok and description only', async (_case, status, body, expected) => {
     rec.answer = { status, body, contentType: 'application/json' };
     const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
+    expect(a.status).toBe(status);
     expect(a.json).toEqual(expected);
+  });
+
+  it('answers a Bot API 503 with 502, which no client retries', async () => {
+    rec.answer = { status: 503, body: '{"ok":false,"error_code":503,"description":"Service Unavailable"}', contentType: 'application/json' };
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
+    expect(a.status).toBe(502);
+    expect(a.json).toEqual({ ok: false, description: 'Service Unavailable' });
   });
 
   it('turns JSON that is not a Bot API reply into 502', async () => {

@@ -124,7 +124,8 @@ export function createHandler(options: RelayOptions): (req: Request) => Promise<
       // Only the outcome goes back: the rest of the Bot API's answer names the chat and the bot.
       const { ok, description } = answer as { ok: boolean; description?: unknown };
       const text = typeof description === 'string' ? description : ok ? 'Sent' : `HTTP ${upstream.status}`;
-      return reply(upstream.status, JSON.stringify({ ok, description: text }));
+      // A 503 would be retried by some clients; the relay's own failure to deliver is a 502.
+      return reply(upstream.status === 503 ? 502 : upstream.status, JSON.stringify({ ok, description: text }));
     } finally {
       clearTimeout(timer);
     }
