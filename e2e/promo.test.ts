@@ -488,3 +488,22 @@ describe.concurrent('a scheduled trip stored from the form', () => {
     expect(validations(j)).toHaveLength(asked);
   });
 });
+
+describe('a discount the database no longer agrees with', () => {
+  it('is refused at booking and the rider sees the error label, with nothing stored', async () => {
+    // The operator changes a code between the rider's apply and the booking.
+    await e2e.rows(`insert into public.codigos_promo (codigo, tipo, valor, usos_por_cliente) values ('CAMBIA3', 'monto', 3, null)`);
+    const j = await openForm();
+    const base = await route(j.page, UF, GNV);
+    await apply(j.page, 'CAMBIA3');
+    await waitForMsg(j.page, '✅ Descuento $3.00 · -$3.00');
+    await e2e.rows(`update public.codigos_promo set valor = 2 where codigo = 'CAMBIA3'`);
+
+    await j.page.click('#btn-solicitar');
+    await until(() => j.page.textContent('#btn-solicitar'), 'Error — intenta de nuevo');
+    expect(await j.page.isDisabled('#btn-solicitar')).toBe(false);
+    expect(await e2e.rows('select 1 from public.viajes where cliente_telefono = $1', [j.phone])).toEqual([]);
+    // The form and its estimate values stay, so the rider can press again.
+    expect(await j.page.evaluate(() => document.getElementById('btn-solicitar')!.dataset.precioBase)).toBe(base);
+  });
+});
