@@ -51,7 +51,8 @@ async function until<T>(read: () => Promise<T> | T, want: T, timeoutMs = 5000): 
   }
 }
 
-const DAY = new Date('2026-06-17T14:00:00-04:00');
+// Years ahead of the database's own clock, which refuses scheduled dates before it.
+const DAY = new Date('2037-06-17T14:00:00-04:00');
 const RED = 'rgb(239, 68, 68)';
 const GREEN = 'rgb(22, 163, 74)';
 
@@ -210,13 +211,14 @@ describe.concurrent('seeded codes', () => {
     await waitForMsg(j.page, msg);
     expect(await shown(j.page)).toEqual(discounted(base, minus(base, '5.00'), '5.00', msg));
 
-    for (const [code, refusal] of [
-      ['VENCIDO', '❌ Este código ya venció'],
-      ['AGOTADO', '❌ Este código ya no tiene usos disponibles'],
-      ['NOEXISTE', '❌ Código no válido'],
-    ] as const) {
+    // Expired, used up and unknown codes read alike, so a guess learns nothing of which exist.
+    const refusal = '❌ Código no válido';
+    for (const code of ['VENCIDO', 'AGOTADO', 'NOEXISTE']) {
+      const before = validations(j).length;
       await apply(j.page, code);
       await waitForMsg(j.page, refusal);
+      await j.page.locator('#btn-aplicar-promo:not([disabled])').waitFor();
+      await waitForValidations(j, before + 1);
       expect(await shown(j.page)).toEqual(plain(base, refusal, RED));
     }
     // The refusal dropped the code: a new estimate asks the service nothing.
@@ -484,5 +486,24 @@ describe.concurrent('a scheduled trip stored from the form', () => {
     const next = await route(j.page, OAKS, GNV);
     expect(await shown(j.page)).toEqual({ ...plain(next), label: `Programar Viaje — $${next}` });
     expect(validations(j)).toHaveLength(asked);
+  });
+});
+
+describe('a discount the database no longer agrees with', () => {
+  it('is refused at booking and the rider sees the error label, with nothing stored', async () => {
+    // The operator changes a code between the rider's apply and the booking.
+    await e2e.rows(`insert into public.codigos_promo (codigo, tipo, valor, usos_por_cliente) values ('CAMBIA3', 'monto', 3, null)`);
+    const j = await openForm();
+    const base = await route(j.page, UF, GNV);
+    await apply(j.page, 'CAMBIA3');
+    await waitForMsg(j.page, '✅ Descuento $3.00 · -$3.00');
+    await e2e.rows(`update public.codigos_promo set valor = 2 where codigo = 'CAMBIA3'`);
+
+    await j.page.click('#btn-solicitar');
+    await until(() => j.page.textContent('#btn-solicitar'), 'Error — intenta de nuevo');
+    expect(await j.page.isDisabled('#btn-solicitar')).toBe(false);
+    expect(await e2e.rows('select 1 from public.viajes where cliente_telefono = $1', [j.phone])).toEqual([]);
+    // The form and its estimate values stay, so the rider can press again.
+    expect(await j.page.evaluate(() => document.getElementById('btn-solicitar')!.dataset.precioBase)).toBe(base);
   });
 });

@@ -121,8 +121,12 @@ const tripsOf = (telefono: string) =>
 
 // ---------- The rider's side ----------
 
-/** 14:20 on a Saturday in Gainesville: daytime fares, and a known time stamp in the notices. */
-const NOW = new Date('2026-06-27T14:20:00-04:00');
+/**
+ * 14:20 on a Saturday in Gainesville: daytime fares, and a known time stamp in the notices. The
+ * database keeps its own clock and refuses scheduled dates before it, so the page's fixed day lies
+ * years ahead (2037 has the calendar of 2026: the same weekdays and clock changes).
+ */
+const NOW = new Date('2037-06-27T14:20:00-04:00');
 
 interface Rider {
   j: Journey;
@@ -324,7 +328,7 @@ describe('a scheduled trip', () => {
   it('is stored as programado at its UTC instant, the operator gets its date, and the form is emptied', async () => {
     const r = await rider();
     const { page } = r;
-    const esperado = await composeScheduled(r, '2026-06-28', '18:30');
+    const esperado = await composeScheduled(r, '2037-06-28', '18:30');
     await page.click('#btn-tarjeta');
     await submit(page).click();
     await expect.poll(() => page.locator('.toast').allTextContents()).toContain('✅ Viaje programado · Puedes pedir más viajes');
@@ -333,13 +337,13 @@ describe('a scheduled trip', () => {
     expect(JSON.parse(insert?.postData() ?? '{}')).toMatchObject({
       estado: 'programado',
       tipo: 'programado',
-      fecha_programada: '2026-06-28T22:30:00.000Z',
+      fecha_programada: '2037-06-28T22:30:00.000Z',
     });
     const trips = await tripsOf(r.telefono);
     expect(trips).toHaveLength(1);
     const trip = trips[0]!;
     expect(trip).toMatchObject({ estado: 'programado', tipo: 'programado', metodo_pago: 'tarjeta', notas: null, paradas: [] });
-    expect(new Date(String(trip.fecha_programada)).toISOString()).toBe('2026-06-28T22:30:00.000Z');
+    expect(new Date(String(trip.fecha_programada)).toISOString()).toBe('2037-06-28T22:30:00.000Z');
     expect(Number(trip.tarifa_usd)).toBe(Number(esperado.base));
     expect(trip).toMatchObject({ codigo_promo: null, tarifa_original_usd: null });
     expect(Number(trip.descuento_usd)).toBe(0);
@@ -381,7 +385,7 @@ describe('a scheduled trip', () => {
     const r = await rider();
     const { page } = r;
     await page.click('#btn-lang-main');
-    await composeScheduled(r, '2026-06-28', '18:30', 'Schedule Ride');
+    await composeScheduled(r, '2037-06-28', '18:30', 'Schedule Ride');
     await submit(page).click();
     await expect.poll(() => page.locator('.toast').allTextContents()).toContain('✅ Ride scheduled · You can request more');
     const [notice] = await noticesFor(r.telefono);
@@ -392,16 +396,16 @@ describe('a scheduled trip', () => {
   });
 
   it.each([
-    ['a time in the current minute', 'es', '2026-06-27', '14:20', 'La fecha debe ser en el futuro.'],
-    ['a day gone by', 'en', '2026-06-26', '18:30', 'The date must be in the future.'],
-    ['an emptied time field', 'es', '2026-06-28', '', 'Selecciona fecha y hora para el viaje.'],
+    ['a time in the current minute', 'es', '2037-06-27', '14:20', 'La fecha debe ser en el futuro.'],
+    ['a day gone by', 'en', '2037-06-26', '18:30', 'The date must be in the future.'],
+    ['an emptied time field', 'es', '2037-06-28', '', 'Selecciona fecha y hora para el viaje.'],
     ['an emptied date field', 'en', '', '18:30', 'Please select a date and time.'],
   ])('with %s (%s) is refused with an alert and nothing is stored', async (_caso, lang, fecha, hora, alerta) => {
     const r = await rider();
     const { page } = r;
     if (lang === 'en') await page.click('#btn-lang-main');
     const word = lang === 'en' ? 'Schedule Ride' : 'Programar Viaje';
-    const esperado = await composeScheduled(r, '2026-06-28', '18:30', word);
+    const esperado = await composeScheduled(r, '2037-06-28', '18:30', word);
     await page.fill('#input-fecha', fecha);
     await page.fill('#input-hora', hora);
     await submit(page).click();

@@ -21,7 +21,7 @@ export interface Database {
    * Everything inside must go through `tx`: a query on the instance itself would
    * wait for this very transaction and never return.
    */
-  asRole<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  asRole<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>, headers?: Record<string, string>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -98,12 +98,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
 
   return {
     pg,
-    async asRole(auth, fn) {
+    async asRole(auth, fn, headers = {}) {
       return pg.transaction(async (tx) => {
-        await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          auth.role,
-          JSON.stringify(auth.claims),
-        ]);
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true)`,
+          [auth.role, JSON.stringify(auth.claims), JSON.stringify(headers)],
+        );
         return fn(tx);
       });
     },

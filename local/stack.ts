@@ -77,8 +77,17 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const keys = deriveKeys(secrets.jwtSecret);
   const db = await openDatabase({ dataDir, log });
   const server = http.createServer();
+  // A request that arrives between listening and the handlers being in place waits for them,
+  // rather than finding no listener and never being answered.
+  let handle: ((req: IncomingMessage, res: http.ServerResponse) => void) | null = null;
+  const early: [IncomingMessage, http.ServerResponse][] = [];
+  server.on('request', (req, res) => {
+    if (handle) handle(req, res);
+    else early.push([req, res]);
+  });
   // A start that fails half-way (a port already taken, say) must not keep the port or the database.
   const release = async (): Promise<void> => {
+    for (const [, res] of early.splice(0)) res.destroy();
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     await db.close();
   };
@@ -114,7 +123,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     mapPort: mapStandIn.port,
   });
 
-  server.on('request', (req, res) => {
+  handle = (req, res) => {
     const reqUrl = requestUrl(req);
     if (!reqUrl) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -147,7 +156,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'Internal server error', details: null, hint: null });
       else res.end();
     });
-  });
+  };
+  for (const [req, res] of early.splice(0)) handle(req, res);
 
   server.on('upgrade', (req, socket, head) => {
     const p = requestUrl(req)?.pathname;

@@ -87,9 +87,9 @@ begin
     raise exception 'TOLVAN5 on 3.20 should be capped at the fare: %', row_to_json(r);
   end if;
   select * into strict r from public.validar_codigo_promo('VENCIDO', 20, '3055550199');
-  if r.valido or r.mensaje <> 'Este código ya venció' then raise exception 'VENCIDO: %', row_to_json(r); end if;
+  if r.valido or r.mensaje <> 'Código no válido' or r.tipo is not null then raise exception 'VENCIDO: %', row_to_json(r); end if;
   select * into strict r from public.validar_codigo_promo('AGOTADO', 20, '3055550199');
-  if r.valido or r.mensaje <> 'Este código ya no tiene usos disponibles' then
+  if r.valido or r.mensaje <> 'Código no válido' or r.tipo is not null then
     raise exception 'AGOTADO: %', row_to_json(r);
   end if;
   select * into strict r from public.validar_codigo_promo('NOEXISTE', 20, '3055550199');
@@ -160,13 +160,14 @@ do $$
 declare
   bad text;
   cases text[] := array[
-    $q$insert into public.viajes (cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+    $q$insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
        destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo)
-       values ('Ana', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'aceptado', 'inmediato')$q$,
-    $q$insert into public.viajes (cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+       values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
+       1, 2, 10, 'aceptado', 'inmediato')$q$,
+    $q$insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
        destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, conductor_id)
-       values ('Ana', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'solicitado', 'inmediato',
-       '11111111-1111-4111-8111-111111111111')$q$,
+       values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
+       1, 2, 10, 'solicitado', 'inmediato', '11111111-1111-4111-8111-111111111111')$q$,
     $q$update public.viajes set estado = 'completado' where id = 'b0000000-0000-4000-8000-000000000001'$q$,
     $q$update public.viajes set tarifa_usd = 1 where id = 'b0000000-0000-4000-8000-000000000001'$q$,
     $q$delete from public.viajes$q$,
@@ -209,3 +210,83 @@ begin
 end $$;
 rollback;
 \echo ok: anon cancels a requested trip, leaves one the driver reached unchanged, and chats as cliente
+
+begin;
+set local role anon;
+set local request.jwt.claims = '{"role":"anon"}';
+do $$
+declare
+  cols text := $c$(cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+    destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, estado, tipo, fecha_programada,
+    paradas, costo_paradas, codigo_promo, descuento_usd, tarifa_original_usd, tarifa_usd, notas)$c$;
+  rider text := $r$'a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
+    6.84, 15$r$;
+  bad text;
+  cases text[] := array[
+    $q$'solicitado', 'inmediato', null, '[]', 0, null, 0, null, 0, null$q$,
+    $q$'solicitado', 'inmediato', null, '[]', 0, null, 0, null, 3.49, null$q$,
+    $q$'solicitado', 'inmediato', null, '[]', 0, 'BIENVENIDO10', 9999, 14.35, 0, null$q$,
+    $q$'solicitado', 'inmediato', null, '[]', 0, 'BIENVENIDO10', 1.43, 14.35, 12.92, null$q$,
+    $q$'solicitado', 'inmediato', null, '[]', 0, 'AGOTADO', 3, 14.35, 11.35, null$q$,
+    $q$'solicitado', 'inmediato', null, '[{"direccion":"x","lat":25.7,"lng":-80.2}]', 0, null, 0, null, 14.35, null$q$,
+    $q$'solicitado', 'inmediato', null, '[{"direccion":"x","lat":"25.7","lng":-80.2}]', 3, null, 0, null, 17.35, null$q$,
+    $q$'solicitado', 'inmediato', null, '[]', 0, null, 0, null, 14.35, repeat('x', 2001)$q$,
+    $q$'programado', 'programado', '1970-01-01T00:00:00Z', '[]', 0, null, 0, null, 14.35, null$q$
+  ];
+begin
+  foreach bad in array cases loop
+    begin
+      execute format('insert into public.viajes %s values (%s, %s)', cols, rider, bad);
+      raise exception 'anon stored a trip with: %', bad;
+    exception when check_violation then null;
+    end;
+  end loop;
+  -- The same trip with a foreign rider's phone.
+  begin
+    execute format('insert into public.viajes %s values (%s, %s)', cols,
+      replace(rider, '3055550100', '3055550999'), $q$'solicitado', 'inmediato', null, '[]', 0, null, 0, null, 14.35, null$q$);
+    raise exception 'anon stored a trip under another phone';
+  exception when check_violation then null;
+  end;
+  -- And the consistent trips go in: no code, and 10 % of 14.35 with its half cent up.
+  execute format('insert into public.viajes %s values (%s, %s)', cols, rider,
+    $q$'solicitado', 'inmediato', null, '[{"direccion":"x","lat":25.7,"lng":-80.2}]', 3, null, 0, null, 17.35, null$q$);
+  execute format('insert into public.viajes %s values (%s, %s)', cols, rider,
+    $q$'solicitado', 'inmediato', null, '[]', 0, 'BIENVENIDO10', 1.44, 14.35, 12.91, null$q$);
+end $$;
+rollback;
+\echo ok: a trip from a rider is refused unless its fare, discount, stops, rider, note and date hold
+
+do $$
+begin
+  if public.redondear_centavos(1.005) <> 1.00 or public.redondear_centavos(16.255) <> 16.25
+     or public.redondear_centavos(16.265) <> 16.27 or public.redondear_centavos(4.375) <> 4.38
+     or public.redondear_centavos(20.3125) <> 20.31 then
+    raise exception 'cents are not rounded from the double the client holds';
+  end if;
+end $$;
+\echo ok: fares round to cents from the double the client holds, halves up
+
+begin;
+set local role anon;
+set local request.jwt.claims = '{"role":"anon"}';
+set local request.headers = '{"x-forwarded-for":"198.51.100.4"}';
+do $$
+declare
+  r record;
+  i integer;
+begin
+  for i in 1..30 loop
+    select * into strict r from public.validar_codigo_promo('NOEXISTE' || i, 16.25, null);
+    if r.mensaje <> 'Código no válido' then raise exception 'check % was limited: %', i, row_to_json(r); end if;
+  end loop;
+  select * into strict r from public.validar_codigo_promo('BIENVENIDO10', 16.25, null);
+  if r.valido or r.mensaje <> 'Demasiados intentos. Espera un minuto.' then
+    raise exception 'the 31st check was answered: %', row_to_json(r);
+  end if;
+  perform set_config('request.headers', '{"x-forwarded-for":"198.51.100.5"}', true);
+  select * into strict r from public.validar_codigo_promo('BIENVENIDO10', 16.25, null);
+  if not r.valido then raise exception 'another address was limited: %', row_to_json(r); end if;
+end $$;
+rollback;
+\echo ok: code checks are limited to 30 a minute per caller address

@@ -94,4 +94,41 @@ if [[ $rc -ne 0 ]]; then
   exit 1
 fi
 [[ "$passed" -gt 0 ]] || fail "no assertion ran"
+
+# Two riders racing for the last use of a code, in two sessions at once: the first holds the
+# code's row until it commits, so the second counts that use and is refused.
+run_psql -c "
+  insert into public.codigos_promo (codigo, tipo, valor, usos_maximos, usos_por_cliente) values ('CARRERA', 'monto', 2, 1, null);
+  insert into public.clientes (id, nombre, telefono) values
+    ('c0000000-0000-4000-8000-000000000001', 'Rider Uno', '3055551001'),
+    ('c0000000-0000-4000-8000-000000000002', 'Rider Dos', '3055551002');
+  insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+    destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo,
+    codigo_promo, descuento_usd, tarifa_original_usd)
+  values
+    ('d0000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000001', 'Rider Uno', '3055551001',
+     'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35, 'solicitado', 'inmediato', 'CARRERA', 2, 14.35),
+    ('d0000000-0000-4000-8000-000000000002', 'c0000000-0000-4000-8000-000000000002', 'Rider Dos', '3055551002',
+     'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35, 'solicitado', 'inmediato', 'CARRERA', 2, 14.35);" \
+  >/dev/null || fail "race fixture failed"
+race_use() {
+  run_psql -c "begin" -c "set local role anon" \
+    -c "select public.registrar_uso_codigo('CARRERA', '$1', '$2', 2)" -c "select pg_sleep($3)" -c "commit"
+}
+race_use 3055551001 d0000000-0000-4000-8000-000000000001 1.5 >"$TMP/race1.out" 2>&1 &
+first=$!
+sleep 0.5
+set +e
+race_use 3055551002 d0000000-0000-4000-8000-000000000002 0 >"$TMP/race2.out" 2>&1
+second=$?
+wait "$first"
+first=$?
+set -e
+uses="$(run_psql -At -c "select count(*) from public.usos_codigo_promo where codigo = 'CARRERA'")"
+if [[ $first -ne 0 || $second -eq 0 || "$uses" != "1" ]] || ! grep -q 'Código no válido' "$TMP/race2.out"; then
+  cat "$TMP/race1.out" "$TMP/race2.out" >&2
+  fail "two riders racing for the last use: expected one use and one refusal, got $uses use(s)"
+fi
+echo "ok: two sessions racing for the last use of a code record it once"
+passed=$((passed + 1))
 echo "pg15-check: $passed passed, 0 failed"

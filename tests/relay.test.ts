@@ -145,10 +145,9 @@ describe('request body', () => {
   it.each(accepted)('%s → delivered unchanged', async (_case, text) => {
     const a = await call(relay(standInEnv()), { text });
     expect(a.status).toBe(200);
-    expect(a.json.ok).toBe(true);
-    const result = a.json.result as { text: string; chat: { id: number } };
-    expect(result.text).toBe(text);
-    expect(result.chat.id).toBe(Number(secrets.telegramChatId));
+    // The outcome only: nothing of the chat or the bot comes back to the rider.
+    expect(a.json).toEqual({ ok: true, description: 'Sent' });
+    expect(a.text).not.toContain(secrets.telegramChatId);
     expect(tg.standIn.notices().map((n) => [n.chat_id, n.text])).toEqual([[secrets.telegramChatId, text]]);
   });
 
@@ -239,12 +238,34 @@ describe('what goes out', () => {
     expect(urls).toEqual([`https://api.telegram.org/bot${secrets.telegramBotToken}/sendMessage`]);
   });
 
-  it('passes the Bot API status and body through byte for byte', async () => {
+  it('passes the Bot API status, outcome and description through, and nothing else', async () => {
     const body = '{"ok":false,"error_code":429,"description":"Too Many Requests: retry after 5","parameters":{"retry_after":5}}';
     rec.answer = { status: 429, body, contentType: 'application/json' };
     const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
     expect(a.status).toBe(429);
-    expect(a.text).toBe(body);
+    expect(a.json).toEqual({ ok: false, description: 'Too Many Requests: retry after 5' });
+  });
+
+  it.each([
+    ['a success naming the chat and the bot', 200, '{"ok":true,"result":{"message_id":7,"chat":{"id":987654321},"from":{"id":55,"is_bot":true}}}', { ok: true, description: 'Sent' }],
+    ['a refusal without a description', 400, '{"ok":false,"error_code":400}', { ok: false, description: 'HTTP 400' }],
+  ])('answers %s with ok and description only', async (_case, status, body, expected) => {
+    rec.answer = { status, body, contentType: 'application/json' };
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
+    expect(a.status).toBe(status);
+    expect(a.json).toEqual(expected);
+  });
+
+  it('answers a Bot API 503 with 502, which no client retries', async () => {
+    rec.answer = { status: 503, body: '{"ok":false,"error_code":503,"description":"Service Unavailable"}', contentType: 'application/json' };
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
+    expect(a.status).toBe(502);
+    expect(a.json).toEqual({ ok: false, description: 'Service Unavailable' });
+  });
+
+  it('turns JSON that is not a Bot API reply into 502', async () => {
+    rec.answer = { status: 200, body: '[1,2]', contentType: 'application/json' };
+    expectRefusal(await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' }), 502);
   });
 
   it('turns a reply that is not JSON into 502', async () => {
@@ -273,7 +294,7 @@ describe('Bot API answers', () => {
     tg.standIn.setMode('refuse');
     const a = await call(relay(standInEnv()), { text: 'hola' });
     expect(a.status).toBe(400);
-    expect(a.json).toEqual({ ok: false, error_code: 400, description: REFUSAL_DESCRIPTION });
+    expect(a.json).toEqual({ ok: false, description: REFUSAL_DESCRIPTION });
     expect(tg.standIn.notices()).toEqual([]);
   });
 
@@ -283,7 +304,7 @@ describe('Bot API answers', () => {
   ])('passes %s through as the API answered it', async (_case, over, status, description) => {
     const a = await call(relay(standInEnv(over)), { text: 'hola' });
     expect(a.status).toBe(status);
-    expect(a.json).toEqual({ ok: false, error_code: status, description });
+    expect(a.json).toEqual({ ok: false, description });
     expect(tg.standIn.notices()).toEqual([]);
   });
 

@@ -17,6 +17,13 @@ export interface Binding {
   /** The filter as written, '' for none; equal filters are evaluated once per change. */
   filterKey: string;
   conditions: Condition[];
+  /**
+   * For a filter that is one `column=eq.value` on a column whose text form is exact (uuid, text,
+   * whole numbers, booleans): the column and the value as Postgres writes it. Such filters are
+   * matched in the server against the changed row, with no query, so thousands of them cost
+   * next to nothing per change.
+   */
+  eq: { column: string; text: string } | null;
   /** The binding as the join reply echoes it: the client compares it field by field. */
   echo: Record<string, unknown>;
 }
@@ -49,6 +56,27 @@ async function tableColumns(pg: PGlite, schema: string, table: string): Promise<
   return row ? new Set(row.cols) : null;
 }
 
+// Types whose value JSON carries exactly and whose text form is one per value.
+const EXACT_TEXT_TYPES: ReadonlySet<string> = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'bool']);
+
+/** The value of a single `eq` condition as Postgres writes it, when it can be matched as text. */
+async function exactEq(pg: PGlite, schema: string, table: string, conditions: Condition[]): Promise<Binding['eq']> {
+  const only = conditions[0];
+  if (conditions.length !== 1 || !only || only.op !== 'eq' || only.negate) return null;
+  const t = await pg.query<{ typname: string }>(
+    `select ty.typname::text as typname from pg_attribute a
+       join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+       join pg_type ty on ty.oid = a.atttypid
+     where n.nspname = $1 and c.relname = $2 and a.attname = $3`,
+    [schema, table, only.column],
+  );
+  const typname = t.rows[0]?.typname;
+  if (!typname || !EXACT_TEXT_TYPES.has(typname)) return null;
+  const v = await pg.query<{ text: string }>(`select cast(cast($1 as text) as ${quoteIdent(typname)})::text as text`, [only.value]);
+  const text = v.rows[0]?.text;
+  return typeof text === 'string' ? { column: only.column, text } : null;
+}
+
 async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding | string> {
   if (!isObject(raw)) return 'each postgres_changes binding must be an object';
   const { event, schema, table, filter } = raw;
@@ -65,6 +93,7 @@ async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding
 
   const parsed = parseFilter(filter);
   if (!parsed.ok) return `invalid filter "${String(filter)}": ${parsed.reason}`;
+  let eq: Binding['eq'] = null;
   if (parsed.conditions.length > 0) {
     if (anyTable) return 'a filter needs a table';
     const cols = await tableColumns(pg, schema, table);
@@ -79,6 +108,7 @@ async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding
     } catch (err) {
       return `invalid filter "${String(filter)}": ${err instanceof Error ? err.message : String(err)}`;
     }
+    eq = await exactEq(pg, schema, table, parsed.conditions);
   } else if (!anyTable && !(await tableColumns(pg, schema, table))) {
     return `table "${schema}.${table}" does not exist`;
   }
@@ -92,6 +122,7 @@ async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding
     table: anyTable ? null : table,
     filterKey: typeof filter === 'string' ? filter : '',
     conditions: parsed.conditions,
+    eq,
     echo,
   };
 }

@@ -23,6 +23,7 @@ interface QueuedChange extends ChangedRow {
 }
 
 const BATCH = 100;
+const FILTERS_PER_QUERY = 1000;
 
 // Taking a batch deletes it: a change is delivered at most once, and the queue stays small.
 const TAKE_SQL = `
@@ -67,6 +68,15 @@ left join lateral (
 ) pk on true
 order by t.id`;
 
+function parseRow(subject: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(subject);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 function bindingMatches(b: Binding, c: QueuedChange): boolean {
   return (
     (b.schema === '*' || b.schema === c.schema) &&
@@ -88,9 +98,24 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
   let running: Promise<void> | null = null;
   let unlisten: (() => Promise<void>) | null = null;
 
-  /** Which of the distinct filters the changed row passes, all in one query when possible. */
-  async function evaluateFilters(change: QueuedChange, filters: Map<string, Condition[]>): Promise<Set<string>> {
+  /**
+   * Which of the distinct filters the changed row passes. Exact `eq` filters are compared with the
+   * row here; the rest are evaluated by Postgres, many to a query.
+   */
+  async function evaluateFilters(change: QueuedChange, bindingsByFilter: Map<string, Binding>): Promise<Set<string>> {
     const passed = new Set<string>();
+    if (bindingsByFilter.size === 0) return passed;
+    let row: Record<string, unknown> | null = null;
+    const filters = new Map<string, Condition[]>();
+    for (const [key, b] of bindingsByFilter) {
+      if (!b.eq) {
+        filters.set(key, b.conditions);
+        continue;
+      }
+      row ??= parseRow(change.subject);
+      const v = row[b.eq.column];
+      if ((typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') && String(v) === b.eq.text) passed.add(key);
+    }
     if (filters.size === 0) return passed;
     const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
     const run = async (entries: [string, Condition[]][]): Promise<void> => {
@@ -106,15 +131,20 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
       });
     };
     const all = [...filters.entries()];
-    try {
-      await run(all);
-    } catch {
-      // One filter that fails on this row (a bad pattern, say) must not silence the others.
-      for (const entry of all) {
-        try {
-          await run([entry]);
-        } catch (err) {
-          log(`realtime: filter "${entry[0]}" failed on ${rel}: ${err instanceof Error ? err.message : String(err)}`);
+    // Postgres takes at most 1664 result columns; past that one query would fail and every filter
+    // would run on its own. Chunks keep the cost in step with the number of distinct filters.
+    for (let start = 0; start < all.length; start += FILTERS_PER_QUERY) {
+      const chunk = all.slice(start, start + FILTERS_PER_QUERY);
+      try {
+        await run(chunk);
+      } catch {
+        // One filter that fails on this row (a bad value, say) must not silence the others.
+        for (const entry of chunk) {
+          try {
+            await run([entry]);
+          } catch (err) {
+            log(`realtime: filter "${entry[0]}" failed on ${rel}: ${err instanceof Error ? err.message : String(err)}`);
+          }
         }
       }
     }
@@ -123,13 +153,13 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
 
   async function dispatch(change: QueuedChange): Promise<void> {
     const candidates: { sub: Subscription; bindings: Binding[] }[] = [];
-    const filters = new Map<string, Condition[]>();
+    const filters = new Map<string, Binding>();
     for (const sub of subscriptions()) {
       if (!sub.usable()) continue;
       const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
       if (bindings.length === 0) continue;
       candidates.push({ sub, bindings });
-      for (const b of bindings) if (b.conditions.length > 0) filters.set(b.filterKey, b.conditions);
+      for (const b of bindings) if (b.conditions.length > 0 && !filters.has(b.filterKey)) filters.set(b.filterKey, b);
     }
     if (candidates.length === 0) return;
     const passed = await evaluateFilters(change, filters);

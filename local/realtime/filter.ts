@@ -14,12 +14,12 @@ export type FilterOp =
   | 'like'
   | 'ilike'
   | 'is'
-  | 'match'
-  | 'imatch'
   | 'isdistinct';
 
 const OPS: ReadonlySet<string> = new Set<FilterOp>([
-  'eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'is', 'match', 'imatch', 'isdistinct',
+  // No regular expressions: one backtracking pattern, run on every change, would hold the
+  // database thread for everyone.
+  'eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'is', 'isdistinct',
 ]);
 
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
@@ -162,12 +162,6 @@ export function filterSql(conditions: readonly Condition[], alias: string, param
         break;
       case 'ilike':
         expr = `${col}::text ilike ${param(c.value)}`;
-        break;
-      case 'match':
-        expr = `${col}::text ~ ${param(c.value)}`;
-        break;
-      case 'imatch':
-        expr = `${col}::text ~* ${param(c.value)}`;
         break;
       default:
         expr = `${col} ${COMPARE[c.op]} ${param(c.value)}`;

@@ -6,6 +6,10 @@ import { resolveBindings, type Binding } from './bindings.ts';
 import type { Subscription } from './feed.ts';
 import { decodeFrame, encodeFrame, replyJson, type InFrame, type Vsn } from './frames.ts';
 
+
+/** Bindings one socket may hold across its channels. */
+export const MAX_BINDINGS_PER_SOCKET = 100;
+
 export interface SessionDeps {
   db: Database;
   jwtSecret: string;
@@ -72,6 +76,12 @@ export function createSession(deps: SessionDeps) {
     if (!auth.ok) return reply(f, 'error', { reason: auth.reason });
     const config = f.payload.config;
     const raw = typeof config === 'object' && config !== null ? (config as Record<string, unknown>).postgres_changes : undefined;
+    // Every binding costs a filter on every change, for everyone; the rider client needs three.
+    let held = 0;
+    for (const other of channels.values()) held += other.bindings.length;
+    if (held + (Array.isArray(raw) ? raw.length : 0) > MAX_BINDINGS_PER_SOCKET) {
+      return reply(f, 'error', { reason: `At most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings per connection` });
+    }
     const resolved = await resolveBindings(deps.db.pg, raw, deps.nextBindingId);
     if (!resolved.ok) return reply(f, 'error', { reason: resolved.reason });
     if (closed) return;

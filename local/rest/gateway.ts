@@ -32,14 +32,19 @@ function route(path: string): Route {
   throw errors.invalidPath();
 }
 
+// The largest row a rider writes (2000-character note, 30 stops) is a few tens of kilobytes;
+// bodies far larger are refused before they are read, so they never reach the database, whose
+// memory does not shrink back after a large statement.
+const REST_MAX_BODY_BYTES = Math.min(MAX_BODY_BYTES, 256 * 1024);
+
 async function requestBody(req: IncomingMessage): Promise<string> {
   checkBodyType(req);
   const declared = Number(header(req, 'content-length'));
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw errors.bodyTooLarge(MAX_BODY_BYTES);
+  if (Number.isFinite(declared) && declared > REST_MAX_BODY_BYTES) throw errors.bodyTooLarge(REST_MAX_BODY_BYTES);
   try {
-    return await readBody(req, MAX_BODY_BYTES);
+    return await readBody(req, REST_MAX_BODY_BYTES);
   } catch (e) {
-    if (e instanceof BodyTooLarge) throw errors.bodyTooLarge(MAX_BODY_BYTES);
+    if (e instanceof BodyTooLarge) throw errors.bodyTooLarge(REST_MAX_BODY_BYTES);
     throw e;
   }
 }
@@ -57,6 +62,22 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   if (reply.body !== null) headers['Content-Type'] = 'application/json; charset=utf-8';
   res.writeHead(reply.status, headers);
   res.end(req.method === 'HEAD' || reply.body === null ? undefined : reply.body);
+}
+
+/**
+ * The request's headers as PostgREST hands them to the database. This gateway is the edge, so
+ * the caller's address is the socket's own; forwarding headers a client sent are not believed.
+ */
+function requestHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name === 'authorization' || name === 'apikey' || name === 'cookie') continue;
+    if (typeof value === 'string') out[name] = value;
+    else if (Array.isArray(value)) out[name] = value.join(', ');
+  }
+  delete out['cf-connecting-ip'];
+  out['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  return out;
 }
 
 function errorReply(err: ApiError): Reply {
@@ -134,7 +155,7 @@ export function createRestGateway(ctx: StackContext) {
       } else {
         anonymous = auth.auth.role === 'anon';
         const operation = await prepare(req, path, query);
-        reply = await ctx.db.asRole(auth.auth, operation);
+        reply = await ctx.db.asRole(auth.auth, operation, requestHeaders(req));
       }
     } catch (e) {
       if (e instanceof ApiError) reply = errorReply(e);

@@ -30,8 +30,15 @@ interface ReadRow {
   body: string | null;
 }
 
+/**
+ * Rows one read returns at most, as a hosted project's API answers by default: one request
+ * cannot make the single database thread render a table of any size.
+ */
+export const MAX_ROWS = 1000;
+
 export function planRead(src: ReadSource, opts: ReadOptions, snap: Snapshot, p: Params = new Params()): Operation {
-  const { parts, window, negotiated, prefs } = opts;
+  const { parts, negotiated, prefs } = opts;
+  const window = { ...opts.window, limit: Math.min(opts.window.limit ?? MAX_ROWS, MAX_ROWS) };
   const shape = renderShape(parts.select, src, snap, p, negotiated.stripNulls);
   const where = renderWhere(parts.conditions, src, p);
   const order = renderOrder(parts.order, src);

@@ -61,12 +61,6 @@ export function renderCondition(c: Condition, src: RowSource, p: Params): string
           // PostgREST lets `*` stand for `%` so patterns survive URL encoding untouched.
           sql = `${asText(col)} ${c.op} ${p.add(c.value.replace(/\*/g, '%'))}`;
           break;
-        case 'match':
-          sql = `${asText(col)} ~ ${p.add(c.value)}`;
-          break;
-        case 'imatch':
-          sql = `${asText(col)} ~* ${p.add(c.value)}`;
-          break;
         case 'isdistinct':
           sql = `${ref} is distinct from ${typed(p, c.value, col)}`;
           break;

@@ -6,7 +6,7 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; name: string; alias: string | null; cast: string | null };
 
-export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'isdistinct' | 'cs' | 'cd' | 'ov';
+export type CompareOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'isdistinct' | 'cs' | 'cd' | 'ov';
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
 
 export type Condition =
@@ -21,10 +21,12 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
-const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'isdistinct', 'cs', 'cd', 'ov']);
+const COMPARE_OPS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'isdistinct', 'cs', 'cd', 'ov']);
 const IS_VALUES = new Set<string>(['null', 'not_null', 'true', 'false', 'unknown']);
-// Operators PostgREST has that this service does not implement.
-const KNOWN_UNSUPPORTED = /^(fts|plfts|phfts|wfts|sl|sr|nxl|nxr|adj)$|\(/;
+// Operators PostgREST has that this service does not implement. Regular expressions (match,
+// imatch) are among them: one backtracking pattern on a long text holds the single database
+// thread for minutes, and the client never filters by pattern. LIKE stays: its matcher is bounded.
+const KNOWN_UNSUPPORTED = /^(fts|plfts|phfts|wfts|sl|sr|nxl|nxr|adj|match|imatch)$|\(/;
 
 /**
  * Splits on commas that are outside parentheses and double quotes. A quote only opens at the
@@ -217,9 +219,16 @@ export function parseCondition(field: string, expr: string, inLogicTree: boolean
   throw fail();
 }
 
+/**
+ * How deep `and(…)`/`or(…)` may nest. Far more than any real query; a tree hundreds of levels
+ * deep overflows the database's parser and fails in ways that are not a plain error.
+ */
+export const MAX_LOGIC_DEPTH = 16;
+
 /** The value of `or=`/`and=` (or a nested `or(…)`): a parenthesised list of conditions. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Condition {
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Condition {
   const fail = () => errors.parse('logic tree', value);
+  if (depth > MAX_LOGIC_DEPTH) throw errors.parse('logic tree', value, `nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   if (!value.startsWith('(') || !value.endsWith(')')) throw fail();
   const items = splitTopLevel(value.slice(1, -1));
   if (!items || items.some((i) => i.trim() === '')) throw fail();
@@ -227,7 +236,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Co
   const children = items.map((raw): Condition => {
     const item = raw.trimStart();
     const nested = /^(not\.)?(and|or)\(/.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1));
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], item.slice(nested[0].length - 1), depth + 1);
     let fieldRaw: string;
     let rest: string;
     if (item.startsWith('"')) {

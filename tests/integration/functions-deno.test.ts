@@ -65,7 +65,7 @@ describe.skipIf(!hasDeno)('the relay under Deno', () => {
     await tg?.stop();
   });
 
-  it('delivers a notice and answers with the Bot API reply', async () => {
+  it('delivers a notice and answers with its outcome only', async () => {
     const text = '🚗 NUEVO VIAJE — 21:40\n\n👤 Cliente: José <i>Núñez</i>';
     const res = await fetch(relay.url, {
       method: 'POST',
@@ -76,7 +76,7 @@ describe.skipIf(!hasDeno)('the relay under Deno', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect((JSON.parse(body) as { ok: boolean; result: { text: string } }).result.text).toBe(text);
+    expect(JSON.parse(body)).toEqual({ ok: true, description: 'Sent' });
     expect(tg.standIn.notices().map((n) => [n.chat_id, n.text])).toEqual([[secrets.telegramChatId, text]]);
     expect(body).not.toContain(secrets.telegramBotToken);
   });

@@ -42,16 +42,12 @@ describe('functions.invoke', () => {
   it('delivers the notice to the operator chat and the console records it in arrival order', async () => {
     const texts = ['🚗 NUEVO VIAJE — 09:05\n\n👤 Cliente: Ana <b>María</b>', '❌ VIAJE CANCELADO — 09:07'];
     const before = Math.floor(Date.now() / 1000);
-    const ids: number[] = [];
     for (const text of texts) {
       const { data, error } = await t.anon.functions.invoke('notificar-operador', { body: { text } });
       expect(error).toBeNull();
-      expect(data.ok).toBe(true);
-      expect(data.result.text).toBe(text);
-      expect(data.result.chat.id).toBe(Number(t.stack.telegramChatId));
-      ids.push(data.result.message_id as number);
+      // The outcome only; the chat and the bot stay with the relay.
+      expect(data).toEqual({ ok: true, description: 'Sent' });
     }
-    expect(ids[1]).toBeGreaterThan(ids[0]!);
     const got = await notices();
     expect(got.map((n) => [n.chat_id, n.text])).toEqual(texts.map((text) => [t.stack.telegramChatId, text]));
     for (const n of got) {
@@ -67,7 +63,7 @@ describe('functions.invoke', () => {
     expect(error).toBeInstanceOf(FunctionsHttpError);
     const ctx = (error as FunctionsHttpError).context as Response;
     expect(ctx.status).toBe(400);
-    expect(await ctx.json()).toEqual({ ok: false, error_code: 400, description: REFUSAL_DESCRIPTION });
+    expect(await ctx.json()).toEqual({ ok: false, description: REFUSAL_DESCRIPTION });
     expect(await notices()).toEqual([]);
   });
 

@@ -1,11 +1,14 @@
 // Restarting the local stack on the same data folder must keep every row, the keys and the
 // applied migrations, and must not run the seed again over the rider's data.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, expect, it } from 'vitest';
-import { listMigrations, openDatabase } from '../../local/database.ts';
+import WebSocket from 'ws';
+import { listMigrations, openDatabase, ROOT_DIR } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
 
 const dirs: string[] = [];
@@ -103,4 +106,80 @@ it('gives its port back when a start fails half-way', async () => {
   } finally {
     await closeServer(taken);
   }
+});
+
+it('keeps every acknowledged write when the process is killed outright', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'tolvan-data-'));
+  dirs.push(dataDir);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT_DIR, 'local/main.ts')], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    let out = '';
+    const started = await new Promise<{ url: string; anon: string }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the stack did not start: ${out}`)), 30_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const url = /Supabase:\s+(\S+)/.exec(out)?.[1];
+        const anon = /anon key:\s+(\S+)/.exec(out)?.[1];
+        if (url && anon) {
+          clearTimeout(timer);
+          resolve({ url, anon });
+        }
+      });
+    });
+    const db = createClient(started.url, started.anon, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    let acknowledged = 0;
+    for (let i = 0; i < 40; i++) {
+      const { error } = await db.from('clientes').insert({ nombre: `Rider ${i}`, telefono: `30555${String(10000 + i)}` });
+      expect(error).toBeNull();
+      acknowledged++;
+    }
+    // No shutdown, no flush: the process is gone the moment the last answer came back.
+    child.kill('SIGKILL');
+    await exited;
+    const reopened = await openDatabase({ dataDir });
+    try {
+      const r = await reopened.pg.query<{ n: number }>(`select count(*)::int as n from clientes where nombre like 'Rider %'`);
+      expect(r.rows[0]!.n).toBe(acknowledged);
+    } finally {
+      await reopened.close();
+    }
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  }
+}, 60_000);
+
+it('answers a request that arrives while the stack is still starting', async () => {
+  const probe = await occupy(0);
+  if (probe instanceof Error) throw probe;
+  const port = (probe.address() as net.AddressInfo).port;
+  await closeServer(probe);
+  const starting = startLocalStack({ port, mapPort: 0, dataDir: ':memory:' });
+  // Poll as a readiness check would, from before the port is open: every request that
+  // connects must be answered, none left hanging.
+  const answers: number[] = [];
+  const deadline = Date.now() + 30_000;
+  let ready = false;
+  while (!ready && Date.now() < deadline) {
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/console/api/keys`, { signal: AbortSignal.timeout(5_000) });
+      answers.push(r.status);
+      ready = r.ok;
+    } catch (e) {
+      // Refused before the port opens; a time-out means a request was left unanswered.
+      if (e instanceof Error && e.name === 'TimeoutError') throw new Error('a request during start-up was never answered');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+  const stack = await starting;
+  await stack.stop();
+  expect(ready).toBe(true);
+  expect(answers.every((s) => s === 200)).toBe(true);
 });

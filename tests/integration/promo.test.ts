@@ -20,6 +20,8 @@ const newPhone = (): string => `30555${String(10000 + ++phoneSeq).slice(-5)}`;
 
 beforeAll(async () => {
   t = await startTestStack();
+  // These tests check the code rules, not the limit on checks, and all come from one address.
+  await t.stack.db.pg.exec('update public.limite_por_minuto set llamadas = 100000');
 });
 afterAll(async () => {
   await t?.stop();
@@ -119,7 +121,10 @@ describe('validar_codigo_promo', () => {
     { name: 'BIENVENIDO10: 10 % of 24.45 is 2.445, up to 2.45', codigo: 'BIENVENIDO10', tarifa: 24.45, descuento: 2.45, final: 22, tipo: 'porcentaje', valor: 10 },
     { name: 'BIENVENIDO10: 10 % of 0.05 is half a cent, up to 0.01', codigo: 'BIENVENIDO10', tarifa: 0.05, descuento: 0.01, final: 0.04, tipo: 'porcentaje', valor: 10 },
     { name: 'BIENVENIDO10 on a full-precision fare: 16.254999 counts as 16.25', codigo: 'BIENVENIDO10', tarifa: 16.254999, descuento: 1.63, final: 14.62, tipo: 'porcentaje', valor: 10 },
-    { name: 'BIENVENIDO10 on 16.255: the fare itself rounds its half up to 16.26', codigo: 'BIENVENIDO10', tarifa: 16.255, descuento: 1.63, final: 14.63, tipo: 'porcentaje', valor: 10 },
+    // The fare is rounded as the client rounds the double it holds: 16.255 is held as
+    // 16.25499999…, so it is 16.25; 16.265 is held as 16.26500000…06, so it is 16.27.
+    { name: 'BIENVENIDO10 on 16.255, held below the half, counts as 16.25', codigo: 'BIENVENIDO10', tarifa: 16.255, descuento: 1.63, final: 14.62, tipo: 'porcentaje', valor: 10 },
+    { name: 'BIENVENIDO10 on 16.265, held above the half, counts as 16.27', codigo: 'BIENVENIDO10', tarifa: 16.265, descuento: 1.63, final: 14.64, tipo: 'porcentaje', valor: 10 },
     { name: 'lower-case code with blanks around it', codigo: '  bienvenido10 \t', tarifa: 30, descuento: 3, final: 27, tipo: 'porcentaje', valor: 10 },
     { name: 'TOLVAN5 takes 5.00 off', codigo: 'TOLVAN5', tarifa: 16.25, descuento: 5, final: 11.25, tipo: 'monto', valor: 5 },
     { name: 'TOLVAN5 on a fare below 5 is capped at the fare', codigo: 'TOLVAN5', tarifa: 3.2, descuento: 3.2, final: 0, tipo: 'monto', valor: 5 },
@@ -144,9 +149,10 @@ describe('validar_codigo_promo', () => {
     { name: 'an unknown code', codigo: 'NOEXISTE', tarifa: 16.25, mensaje: 'Código no válido' },
     { name: 'an empty code', codigo: '   ', tarifa: 16.25, mensaje: 'Código no válido' },
     { name: 'no code at all', codigo: null, tarifa: 16.25, mensaje: 'Código no válido' },
-    { name: 'VENCIDO, expired', codigo: 'VENCIDO', tarifa: 16.25, mensaje: 'Este código ya venció' },
-    { name: 'AGOTADO, no uses left', codigo: 'AGOTADO', tarifa: 16.25, mensaje: 'Este código ya no tiene usos disponibles' },
-    { name: 'PAUSADO, switched off', codigo: 'PAUSADO', tarifa: 16.25, mensaje: 'Este código no está activo' },
+    // A code the rider cannot use reads like one that does not exist, so guesses learn nothing.
+    { name: 'VENCIDO, expired', codigo: 'VENCIDO', tarifa: 16.25, mensaje: 'Código no válido' },
+    { name: 'AGOTADO, no uses left', codigo: 'AGOTADO', tarifa: 16.25, mensaje: 'Código no válido' },
+    { name: 'PAUSADO, switched off', codigo: 'PAUSADO', tarifa: 16.25, mensaje: 'Código no válido' },
     { name: 'MINIMO20 one cent below its minimum', codigo: 'MINIMO20', tarifa: 19.99, mensaje: 'Este código requiere una tarifa mínima de $20.00' },
     { name: 'a fare of null', codigo: 'BIENVENIDO10', tarifa: null, mensaje: 'Tarifa no válida' },
     { name: 'a fare of zero', codigo: 'BIENVENIDO10', tarifa: 0, mensaje: 'Tarifa no válida' },
@@ -159,6 +165,7 @@ describe('validar_codigo_promo', () => {
     expect(r!.valido).toBe(false);
     expect(r!.mensaje).toBe(mensaje);
     expect(Number(r!.descuento)).toBe(0);
+    expect([r!.tipo, r!.valor]).toEqual([null, null]);
   });
 
   // A gateway may hand numbers over as text ("Numbers may arrive as text" for the client), and
@@ -196,7 +203,7 @@ describe('validar_codigo_promo', () => {
     expect(si).toMatchObject({ valido: true });
     expect(String(si!.valor)).toBe('12.5');
     expect(Number(si!.descuento)).toBe(1.25);
-    expect(await validar(t.anon, 'AYERNO', 10, newPhone())).toMatchObject({ valido: false, mensaje: 'Este código ya venció' });
+    expect(await validar(t.anon, 'AYERNO', 10, newPhone())).toMatchObject({ valido: false, mensaje: 'Código no válido' });
   });
 
   it('refuses a code to a phone that has used it up, and only to that phone', async () => {
@@ -241,7 +248,7 @@ describe('validar_codigo_promo', () => {
     }
     expect(await validar(t.anon, 'DOSUSOS', 16.25, newPhone())).toMatchObject({
       valido: false,
-      mensaje: 'Este código ya no tiene usos disponibles',
+      mensaje: 'Código no válido',
     });
   });
 });

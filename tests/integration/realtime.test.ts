@@ -225,15 +225,15 @@ describe('the subscriptions the rider client makes', () => {
     await t.service.removeChannel(service.ch);
   });
 
-  it('a trip with a 20000-character note is stored and delivered whole', async () => {
+  it('a trip with a note of the largest length allowed, 2000 characters, is stored and delivered whole', async () => {
     const cliente = await nuevoCliente();
     const { ch, inbox } = await listen(t.anon, `cliente-prog-${cliente.id}`, {
       event: '*', schema: 'public', table: 'viajes', filter: `cliente_id=eq.${cliente.id}`,
     });
-    const nota = 'Portón azul, tocar dos veces. '.repeat(700).slice(0, 20000);
+    const nota = 'Portón azul, tocar dos veces. '.repeat(70).slice(0, 2000);
     const id = await nuevoViaje(cliente, nota);
     const stored = await t.stack.db.pg.query<{ n: number }>('select char_length(notas) as n from public.viajes where id = $1', [id]);
-    expect(stored.rows[0]!.n).toBe(20000);
+    expect(stored.rows[0]!.n).toBe(2000);
     const [ev] = await inbox.until(1);
     expect(ev!.new.notas).toBe(nota);
     await t.anon.removeChannel(ch);
@@ -289,7 +289,12 @@ describe('filters and row access', () => {
       ['etiqueta=eq."a,b"', [2]],
       ['etiqueta=like.ca%', [1]],
       ['etiqueta=ilike.CA%', [1]],
-      ['etiqueta=match."^[a-c],"', [2]],
+      // Single equalities on exact types are matched in the server; they must agree with Postgres.
+      ['etiqueta=eq.casa', [1]],
+      ['id=eq.3', [3]],
+      ['id=eq.+3', [3]],
+      ['activo=eq.false', [2]],
+      ['activo=eq.TRUE', [1, 3]],
       ['activo=is.true', [1, 3]],
       ['activo=isdistinct.true', [2, 4]],
       ['n=gte.10,activo=is.true', [1, 3]],
@@ -322,6 +327,8 @@ describe('filters and row access', () => {
       ['etiqueta=eq."abierta', 'rt_medidas', /quote|value/],
       ['id=eq.1', 'no_existe', /no_existe/],
       ['id=in.()', 'rt_medidas', /list/],
+      // A regular expression would run on every change, for everyone.
+      ['etiqueta=match.^(x*)(x*)$', 'rt_medidas', /operator/],
     ];
     for (const [filter, table, reason] of bad) {
       const ch = t.anon.channel(`malo-${filter}`).on(

@@ -18,6 +18,8 @@ const newPhone = (): string => `94155${String(10000 + ++phoneSeq).slice(-5)}`;
 
 beforeAll(async () => {
   t = await startTestStack();
+  // These tests check the code rules, not the limit on checks, and all come from one address.
+  await t.stack.db.pg.exec('update public.limite_por_minuto set llamadas = 100000');
   await t.stack.db.pg.exec(`
     create function public.prueba_suma(a integer, b integer default 10) returns integer
       language sql immutable as $$ select a + b $$;
@@ -62,8 +64,8 @@ describe('validar_codigo_promo', () => {
   it.each([
     { codigo: 'BIENVENIDO10', expected: { valido: true, descuento: 2.5, tarifa_final: 22.5, tipo: 'porcentaje', valor: 10 } },
     { codigo: 'TOLVAN5', expected: { valido: true, descuento: 5, tarifa_final: 20, tipo: 'monto', valor: 5 } },
-    { codigo: 'VENCIDO', expected: { valido: false, mensaje: 'Este código ya venció', descuento: 0 } },
-    { codigo: 'AGOTADO', expected: { valido: false, mensaje: 'Este código ya no tiene usos disponibles', descuento: 0 } },
+    { codigo: 'VENCIDO', expected: { valido: false, mensaje: 'Código no válido', descuento: 0, tipo: null, valor: null } },
+    { codigo: 'AGOTADO', expected: { valido: false, mensaje: 'Código no válido', descuento: 0, tipo: null, valor: null } },
   ])('answers $codigo with an array of one row', async ({ codigo, expected }) => {
     const r = await t.anon.rpc('validar_codigo_promo', { p_codigo: codigo, p_tarifa: 25, p_cliente_telefono: newPhone() });
     expect(r.error).toBeNull();

@@ -99,9 +99,9 @@ describe('what the database fills in', () => {
           paradas,
           costo_paradas: 6,
           notas: '   ',
-          tarifa_usd: 13.75,
+          tarifa_usd: 14.62,
           codigo_promo: 'BIENVENIDO10',
-          descuento_usd: 2.5,
+          descuento_usd: 1.63,
           tarifa_original_usd: 16.25,
         }),
       )
@@ -112,7 +112,7 @@ describe('what the database fills in', () => {
     expect(v.paradas).toEqual(paradas);
     expect(v.notas).toBe('   ');
     expect([v.distancia_km, v.tarifa_usd, v.descuento_usd, v.tarifa_original_usd, v.costo_paradas].map(Number)).toEqual([
-      3.11, 13.75, 2.5, 16.25, 6,
+      3.11, 14.62, 1.63, 16.25, 6,
     ]);
     expect(v.duracion_min).toBe(12);
     expect([v.origen_lat, v.origen_lng]).toEqual([26.0742, -80.1506]);

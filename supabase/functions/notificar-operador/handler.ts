@@ -112,12 +112,20 @@ export function createHandler(options: RelayOptions): (req: Request) => Promise<
         if (controller.signal.aborted) return failure(504, `The Telegram Bot API did not answer within ${timeoutMs} ms`);
         return failure(502, 'The Telegram Bot API reply could not be read');
       }
+      let answer: unknown;
       try {
-        JSON.parse(replyText);
+        answer = JSON.parse(replyText);
       } catch {
-        return failure(502, `The Telegram Bot API answered with something that is not JSON (HTTP ${upstream.status})`);
+        answer = undefined;
       }
-      return reply(upstream.status, replyText);
+      if (typeof answer !== 'object' || answer === null || typeof (answer as { ok?: unknown }).ok !== 'boolean') {
+        return failure(502, `The Telegram Bot API answered with something that is not its JSON reply (HTTP ${upstream.status})`);
+      }
+      // Only the outcome goes back: the rest of the Bot API's answer names the chat and the bot.
+      const { ok, description } = answer as { ok: boolean; description?: unknown };
+      const text = typeof description === 'string' ? description : ok ? 'Sent' : `HTTP ${upstream.status}`;
+      // A 503 would be retried by some clients; the relay's own failure to deliver is a 502.
+      return reply(upstream.status === 503 ? 502 : upstream.status, JSON.stringify({ ok, description: text }));
     } finally {
       clearTimeout(timer);
     }
