@@ -1,13 +1,14 @@
 -- Bounds on what riders write: generous lengths for texts and a stop list of a sane size and
--- shape. Rows written before these bounds are kept as they are (`not valid`); every new or
--- changed row must meet them.
+-- shape. They are checked on every new row and on every value an update changes, never on the
+-- values an update leaves alone: a row stored before these bounds that exceeds one must still
+-- take a change of state from the driver application or a cancellation from the rider.
 
 -- A stop list: at most 30 stops, each an object with an address text and numeric coordinates
 -- on the globe, and nothing large besides.
 create or replace function public.paradas_validas(p jsonb)
 returns boolean
 language sql
-immutable
+stable
 set search_path = public, pg_temp
 as $$
   select case
@@ -30,19 +31,95 @@ as $$
   end
 $$;
 
-alter table public.clientes
-  add constraint clientes_nombre_largo check (char_length(nombre) <= 200) not valid,
-  add constraint clientes_telefono_largo check (char_length(telefono) <= 20) not valid;
+-- Refuses a value outside its bound as a check constraint of that name would.
+create or replace function public.exigir_limite(tabla text, limite text, cumple boolean)
+returns void
+language plpgsql
+stable
+set search_path = public, pg_temp
+as $$
+begin
+  if cumple is false then
+    raise exception using
+      errcode = 'check_violation',
+      message = format('new row for relation "%s" violates check constraint "%s"', tabla, limite),
+      constraint = limite;
+  end if;
+end
+$$;
 
-alter table public.viajes
-  add constraint viajes_cliente_nombre_largo check (char_length(cliente_nombre) <= 200) not valid,
-  add constraint viajes_cliente_telefono_largo check (char_length(cliente_telefono) <= 20) not valid,
-  add constraint viajes_origen_direccion_largo check (char_length(origen_direccion) <= 500) not valid,
-  add constraint viajes_destino_direccion_largo check (char_length(destino_direccion) <= 500) not valid,
-  add constraint viajes_notas_largo check (notas is null or char_length(notas) <= 2000) not valid,
-  add constraint viajes_codigo_promo_largo check (codigo_promo is null or char_length(codigo_promo) <= 64) not valid,
-  add constraint viajes_paradas_forma check (public.paradas_validas(paradas)) not valid;
+create or replace function public.limites_clientes()
+returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  nuevo boolean := tg_op = 'INSERT';
+begin
+  if nuevo or new.nombre is distinct from old.nombre then
+    perform public.exigir_limite('clientes', 'clientes_nombre_largo', char_length(new.nombre) <= 200);
+  end if;
+  if nuevo or new.telefono is distinct from old.telefono then
+    perform public.exigir_limite('clientes', 'clientes_telefono_largo', char_length(new.telefono) <= 20);
+  end if;
+  return new;
+end
+$$;
 
-alter table public.mensajes
-  add constraint mensajes_texto_largo check (char_length(texto) <= 2000) not valid,
-  add constraint mensajes_remitente_largo check (char_length(remitente) <= 50) not valid;
+create or replace function public.limites_viajes()
+returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  nuevo boolean := tg_op = 'INSERT';
+begin
+  if nuevo or new.cliente_nombre is distinct from old.cliente_nombre then
+    perform public.exigir_limite('viajes', 'viajes_cliente_nombre_largo', char_length(new.cliente_nombre) <= 200);
+  end if;
+  if nuevo or new.cliente_telefono is distinct from old.cliente_telefono then
+    perform public.exigir_limite('viajes', 'viajes_cliente_telefono_largo', char_length(new.cliente_telefono) <= 20);
+  end if;
+  if nuevo or new.origen_direccion is distinct from old.origen_direccion then
+    perform public.exigir_limite('viajes', 'viajes_origen_direccion_largo', char_length(new.origen_direccion) <= 500);
+  end if;
+  if nuevo or new.destino_direccion is distinct from old.destino_direccion then
+    perform public.exigir_limite('viajes', 'viajes_destino_direccion_largo', char_length(new.destino_direccion) <= 500);
+  end if;
+  if nuevo or new.notas is distinct from old.notas then
+    perform public.exigir_limite('viajes', 'viajes_notas_largo', new.notas is null or char_length(new.notas) <= 2000);
+  end if;
+  if nuevo or new.codigo_promo is distinct from old.codigo_promo then
+    perform public.exigir_limite('viajes', 'viajes_codigo_promo_largo', new.codigo_promo is null or char_length(new.codigo_promo) <= 64);
+  end if;
+  if nuevo or new.paradas is distinct from old.paradas then
+    perform public.exigir_limite('viajes', 'viajes_paradas_forma', public.paradas_validas(new.paradas));
+  end if;
+  return new;
+end
+$$;
+
+create or replace function public.limites_mensajes()
+returns trigger
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  nuevo boolean := tg_op = 'INSERT';
+begin
+  if nuevo or new.texto is distinct from old.texto then
+    perform public.exigir_limite('mensajes', 'mensajes_texto_largo', char_length(new.texto) <= 2000);
+  end if;
+  if nuevo or new.remitente is distinct from old.remitente then
+    perform public.exigir_limite('mensajes', 'mensajes_remitente_largo', char_length(new.remitente) <= 50);
+  end if;
+  return new;
+end
+$$;
+
+create trigger limites_clientes before insert or update on public.clientes
+  for each row execute function public.limites_clientes();
+create trigger limites_viajes before insert or update on public.viajes
+  for each row execute function public.limites_viajes();
+create trigger limites_mensajes before insert or update on public.mensajes
+  for each row execute function public.limites_mensajes();

@@ -161,6 +161,25 @@ describe('bounded input', () => {
     const name = await t.anon.from('clientes').insert({ nombre: 'N'.repeat(201), telefono: newPhone() });
     expect(name.error?.code).toBe(CHECK_VIOLATION);
   });
+
+  it('lets a row stored before the bounds take a new state, but not a new oversize value', async () => {
+    const { data } = await insertar(tripRequest(ana));
+    const id = (data as { id: string }).id;
+    // As a trip written before the bounds existed: a note far over the limit.
+    await t.stack.db.pg.exec(`alter table public.viajes disable trigger limites_viajes`);
+    try {
+      await t.stack.db.pg.query(`update public.viajes set notas = repeat('v', 20000) where id = $1`, [id]);
+    } finally {
+      await t.stack.db.pg.exec(`alter table public.viajes enable trigger limites_viajes`);
+    }
+    const drive = await t.service.from('viajes').update({ estado: 'aceptado' }).eq('id', id).select('estado').single();
+    expect(drive.error).toBeNull();
+    const cancel = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id).select('estado, notas').single();
+    expect(cancel.error).toBeNull();
+    expect((cancel.data as { estado: string; notas: string }).notas).toHaveLength(20000);
+    const rewrite = await t.service.from('viajes').update({ notas: 'w'.repeat(20001) }).eq('id', id);
+    expect(rewrite.error?.code).toBe(CHECK_VIOLATION);
+  });
 });
 
 describe('recording a code use', () => {
