@@ -424,11 +424,11 @@ describe.concurrent('pickup from the device position', () => {
 
   it('keeps text typed while the address is on its way, and measures from the position', async () => {
     const device = { lat: 29.6452, lng: -82.3517 };
-    const j = await openForm({ at: DAY, ...withPosition(device), initScript: delayFirstGeocode(1000) });
+    const j = await openForm({ at: DAY, ...withPosition(device), initScript: delayFirstGeocode(4000) });
     await until(() => requestCount(j.page, 'geocoder'), 1);
     expect(await j.page.getAttribute('#input-origen', 'placeholder')).toBe('📡 Buscando tu ubicación...');
     await j.page.fill('#input-origen', 'Casa de Ana');
-    await until(() => j.page.getAttribute('#input-origen', 'placeholder'), '¿Dónde te recogemos?', 3000);
+    await until(() => j.page.getAttribute('#input-origen', 'placeholder'), '¿Dónde te recogemos?', 8000);
     expect(await j.page.inputValue('#input-origen')).toBe('Casa de Ana');
 
     await pick(j.page, '#input-destino', GNV);

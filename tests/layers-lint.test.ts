@@ -15,7 +15,8 @@ async function capas(archivo: string, fuente: string): Promise<string[]> {
 
 const usa = (desde: string): string => `import { x } from '${desde}';\nexport const y = x;\n`;
 
-describe('the layer rule', () => {
+// ESLint with the TypeScript parser and plugins takes seconds to load on a busy machine.
+describe('the layer rule', { timeout: 30_000 }, () => {
   it.each([
     // A subsystem reaching sideways into another.
     ['src/submit/x.ts', '../compose/trip-form.ts'],

@@ -26,7 +26,8 @@ async function capConfig(env: Record<string, string>): Promise<CapConfig> {
   return JSON.parse(stdout) as CapConfig;
 }
 
-describe('wrapper configuration', () => {
+// The wrapper's own command-line tool starts a Node process of its own for each case.
+describe('wrapper configuration', { timeout: 30_000 }, () => {
   it('is read by the wrapper tool with the app name, the www folder, the small icon and the identifier of the deployment', async () => {
     const cfg = await capConfig({ TOLVAN_APP_ID: 'com.ejemplo.tolvan' });
     expect(cfg.app).toMatchObject({ appId: 'com.ejemplo.tolvan', appName: 'Tolvan Cliente', webDir: 'www' });
