@@ -41,6 +41,8 @@ describe('validation', () => {
     const error = j.page.locator('#login-error');
     await expect.poll(() => error.isVisible()).toBe(true);
     expect(await error.textContent()).toBe(message);
+    // Read out from the alert region the page held before the message appeared.
+    expect(await j.page.getByRole('alert').textContent()).toBe(message);
     // The fields keep what was typed, and the screen stays.
     expect(await j.page.inputValue('#input-nombre')).toBe(nombre);
     expect(await j.page.inputValue('#input-telefono')).toBe(telefono);
