@@ -51,7 +51,7 @@ const MAIN: Named[] = [
   { id: 'input-origen', role: 'combobox', es: 'Lugar de recogida', en: 'Pickup location' },
   { id: 'btn-ubicacion', role: 'button', es: 'Usar mi ubicación actual', en: 'Use my current location' },
   { id: 'input-parada-0', role: 'combobox', es: 'Parada 1', en: 'Stop 1' },
-  { id: 'btn-quitar-parada-0', role: 'button', es: 'Quitar parada 1', en: 'Remove stop 1' },
+  { id: 'parada-row-0 > .btn-quitar-parada', role: 'button', es: 'Quitar parada 1', en: 'Remove stop 1' },
   { id: 'btn-agregar-parada', role: 'button', es: 'Agregar parada (+$3.00 c/u)', en: 'Add stop (+$3.00 c/u)' },
   { id: 'input-destino', role: 'combobox', es: 'Destino', en: 'Destination' },
   { id: 'input-notas', role: 'textbox', es: 'Nota para el conductor', en: 'Note for the driver' },
@@ -65,7 +65,8 @@ async function foundByName(page: Page, controls: Named[], lang: Lang): Promise<R
   const found: Record<string, string> = {};
   for (const c of controls) {
     const matches = page.getByRole(c.role, { name: c[lang], exact: true, includeHidden: c.hidden === true });
-    const ids = await matches.evaluateAll((els) => els.map((el) => el.id));
+    // An element without an id of its own is told by its row and class.
+    const ids = await matches.evaluateAll((els) => els.map((el) => el.id || `${el.parentElement?.id} > .${el.className}`));
     found[c.id] = ids.length === 1 ? ids[0]! : `${ids.length} matches: ${ids.join(', ')}`;
   }
   return found;
