@@ -214,6 +214,7 @@ describe.concurrent('phone widths', () => {
     await pick(j.page, '#input-origen', UF.name);
     await pick(j.page, '#input-destino', GNV.name);
     await j.page.locator('#btn-solicitar').waitFor({ state: 'visible' });
+    expect(await layoutProblems(j.page), `layout of the form with an empty code field at ${width} px`).toEqual([]);
     await j.page.fill('#input-promo', 'NOEXISTE');
     await j.page.click('#btn-aplicar-promo');
     await j.page.locator('#promo-msg:not(:empty)').waitFor();

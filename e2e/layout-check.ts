@@ -47,6 +47,18 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       }
     }
 
+    // A placeholder wider than its empty field is cut too; the field itself does not say so.
+    const ruler = document.createElement('canvas').getContext('2d');
+    for (const input of document.querySelectorAll('input')) {
+      if (!ruler || !shown(input) || ignored(input) || !input.placeholder || input.value !== '') continue;
+      const own = getComputedStyle(input);
+      const css = getComputedStyle(input, '::placeholder');
+      ruler.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+      const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      const needed = ruler.measureText(input.placeholder).width;
+      if (needed > room + 1) problems.push(`the placeholder of ${name(input)} is cut: ${Math.round(needed)} px in ${Math.round(room)} px`);
+    }
+
     // Overlap: two boxes that share area, neither holding the other. Fixed and sticky parts lie
     // over the page on purpose.
     const fixed = (el: Element): boolean => {
