@@ -22,15 +22,24 @@ interface Visit {
   total: number;
 }
 
-/** A first visit to the identification screen, until the network is quiet (the database library included). */
+/**
+ * A first visit to the identification screen, the database library included. The offline worker
+ * is kept out: it fetches its own copies apart from the page and would then answer the page.
+ */
 async function firstVisit(acceptEncoding?: string): Promise<Visit> {
   const j = await e2e.journey({
     open: false,
+    serviceWorkers: 'block',
     ...(acceptEncoding ? { extraHTTPHeaders: { 'Accept-Encoding': acceptEncoding } } : {}),
   });
   const responses: Response[] = [];
   j.page.on('response', (r) => responses.push(r));
   await j.page.goto(e2e.appUrl, { waitUntil: 'networkidle' });
+  // The library comes when the browser is idle, which a busy machine may put off.
+  await j.page.waitForFunction(
+    () => performance.getEntriesByType('resource').filter((e) => /\/assets\/.*\.js$/.test(e.name)).length >= 2,
+  );
+  await j.page.waitForLoadState('networkidle');
   const wire: Record<string, number> = {};
   const codings: Record<string, string | undefined> = {};
   for (const r of responses) {
