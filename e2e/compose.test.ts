@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
+import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place, type Point } from './routes.ts';
 
@@ -179,6 +180,7 @@ describe.concurrent('the estimate of a picked route', () => {
     for (const id of ['estimado-box', 'promo-box', 'pago-selector', 'btn-solicitar']) {
       expect(await j.page.locator(`#${id}`).isVisible()).toBe(false);
     }
+    await expectAccessible(j.page, 'main');
     await pick(j.page, '#input-origen', UF);
     // One end alone measures nothing.
     expect(await requestCount(j.page, 'distanceMatrix')).toBe(0);
@@ -190,6 +192,7 @@ describe.concurrent('the estimate of a picked route', () => {
     for (const id of ['estimado-box', 'promo-box', 'pago-selector', 'btn-solicitar']) {
       expect(await j.page.locator(`#${id}`).isVisible()).toBe(true);
     }
+    await expectAccessible(j.page, 'form with an estimate');
     expect(await requests(j.page)).toEqual([
       {
         service: 'distanceMatrix',
@@ -505,6 +508,7 @@ describe.concurrent('trip type and schedule', () => {
     expect(await j.page.inputValue('#input-fecha')).toBe(fecha);
     expect(await j.page.inputValue('#input-hora')).toBe(hora);
     expect(await j.page.getAttribute('#input-fecha', 'min')).toBe('2026-06-17');
+    await expectAccessible(j.page, 'form with the schedule fields');
     expect(await j.page.getAttribute('#btn-tipo-programar', 'aria-pressed')).toBe('true');
     expect(await j.page.getAttribute('#btn-tipo-ahora', 'aria-pressed')).toBe('false');
 
@@ -540,6 +544,7 @@ describe.concurrent('trip type and schedule', () => {
     // The estimate line keeps the language it was written in until the next estimate.
     expect(await shown(j.page)).toEqual(shownFor(expected, 'Schedule Ride'));
     expect(await j.page.getAttribute('#input-parada-0', 'placeholder')).toBe('Stop 1');
+    await expectAccessible(j.page, 'form with a stop, English');
     expect(await j.page.textContent('#btn-tipo-programar-text')).toBe('Schedule');
     expect(await j.page.textContent('#btn-agregar-parada-text')).toBe('Add stop');
     expect(await j.page.textContent('#btn-tarjeta-text')).toBe('💳 Credit or Debit');

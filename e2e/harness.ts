@@ -133,11 +133,19 @@ export async function startE2E(options: { clientDir?: string } = {}): Promise<E2
   };
 }
 
-/** Types a name and phone and presses "Entrar". */
+/** The sign-in controls by their accessible names, in each language. */
+const SIGN_IN = {
+  es: { nombre: 'Tu nombre', telefono: 'Tu teléfono', entrar: 'Entrar' },
+  en: { nombre: 'Your name', telefono: 'Your phone', entrar: 'Sign In' },
+} as const;
+
+/** Types a name and phone and presses "Entrar", finding each control as a screen reader would. */
 export async function identify(page: Page, nombre: string, telefono: string): Promise<void> {
-  await page.fill('#input-nombre', nombre);
-  await page.fill('#input-telefono', telefono);
-  await page.click('#btn-entrar');
+  const lang = (await page.evaluate(() => document.documentElement.lang)) === 'en' ? 'en' : 'es';
+  const names = SIGN_IN[lang];
+  await page.getByRole('textbox', { name: names.nombre, exact: true }).fill(nombre);
+  await page.getByRole('textbox', { name: names.telefono, exact: true }).fill(telefono);
+  await page.getByRole('button', { name: names.entrar, exact: true }).click();
 }
 
 /** Waits until the main screen is up and its greeting is written. */

@@ -1,6 +1,7 @@
 // Identification by name and phone, in Chromium against the local stack.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
+import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, storedClient, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -40,12 +41,15 @@ describe('validation', () => {
     const error = j.page.locator('#login-error');
     await expect.poll(() => error.isVisible()).toBe(true);
     expect(await error.textContent()).toBe(message);
+    // Read out from the alert region the page held before the message appeared.
+    expect(await j.page.getByRole('alert').textContent()).toBe(message);
     // The fields keep what was typed, and the screen stays.
     expect(await j.page.inputValue('#input-nombre')).toBe(nombre);
     expect(await j.page.inputValue('#input-telefono')).toBe(telefono);
     expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
     expect(j.restCalls()).toEqual([]);
     expect(j.pageErrors).toEqual([]);
+    await expectAccessible(j.page, 'identification with a message');
   });
 
   it('gives the English messages after a switch, and hides the message once the input passes', async () => {
@@ -61,6 +65,8 @@ describe('validation', () => {
     await waitForMainScreen(j.page);
     expect(await j.page.locator('#login-error').isVisible()).toBe(false);
     expect(await j.page.textContent('#header-saludo')).toBe('Hi Ana 👋');
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
+    await expectAccessible(j.page, 'main, English');
   });
 
   it('does not identify on the Enter key', async () => {
@@ -89,6 +95,8 @@ describe('a new phone', () => {
     expect(await j.page.locator('#screen-login').isVisible()).toBe(false);
     // The device keeps the row the service returned, id included.
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
+    await expectAccessible(j.page, 'main');
     expect(j.restCalls()).toEqual([
       'GET /clientes?select=*&telefono=eq.3055550100',
       'POST /clientes?select=*',
@@ -147,6 +155,7 @@ describe('the service unreachable', () => {
     expect(await storedClient(j.page)).toBeNull();
     expect(await j.page.locator('#screen-login').isVisible()).toBe(true);
     expect(await clientesWithPhone('3055550133')).toEqual([]);
+    await expectAccessible(j.page, 'identification with the registration message');
 
     // Back online, the same press goes through.
     await j.page.unroute('**/supabase/**', abort);

@@ -2,6 +2,7 @@
 // across reloads and logout.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, waitForMainScreen, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -59,6 +60,8 @@ const mainTexts = (page: Page) =>
   }));
 
 const storedLang = (page: Page) => page.evaluate(() => localStorage.getItem('lang'));
+/** The language the page declares, which a screen reader reads it by. */
+const pageLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
 it('starts in Spanish, switches to English, and keeps English across reload and logout', async () => {
   // A device set to English still gets Spanish until the rider asks.
@@ -66,20 +69,28 @@ it('starts in Spanish, switches to English, and keeps English across reload and 
   const { page } = j;
   expect(await loginTexts(page)).toEqual(SPANISH_LOGIN);
   expect(await storedLang(page)).toBeNull();
+  expect(await pageLang(page)).toBe('es');
+  await expectAccessible(page, 'identification');
 
   await page.click('#btn-lang-login');
   expect(await loginTexts(page)).toEqual(ENGLISH_LOGIN);
   expect(await storedLang(page)).toBe('en');
+  expect(await pageLang(page)).toBe('en');
 
   await page.reload();
   expect(await loginTexts(page)).toEqual(ENGLISH_LOGIN);
+  expect(await pageLang(page)).toBe('en');
+  await expectAccessible(page, 'identification, English');
 
   await identify(page, 'Rosa María Luna', '3055550200');
   await waitForMainScreen(page);
   expect(await mainTexts(page)).toEqual({ toggle: '🇪🇸 ES', saludo: 'Hi Rosa 👋', salir: 'Log out', titulo: 'Viajes Tolvan' });
+  expect(await pageLang(page)).toBe('en');
+  await expectAccessible(page, 'main, English');
 
   await page.click('#btn-salir');
   await page.locator('#screen-login').waitFor({ state: 'visible' });
+  expect(await pageLang(page)).toBe('en');
   expect(await page.locator('#screen-main').isVisible()).toBe(false);
   expect(await page.evaluate(() => localStorage.getItem('cliente_tolvan'))).toBeNull();
   expect(await storedLang(page)).toBe('en');
@@ -93,6 +104,8 @@ it('starts in Spanish, switches to English, and keeps English across reload and 
   expect(await mainTexts(page)).toEqual({ toggle: '🇺🇸 EN', saludo: 'Hola Rosa 👋', salir: 'Salir', titulo: 'Viajes Tolvan' });
   expect(await loginTexts(page)).toEqual(SPANISH_LOGIN);
   expect(await storedLang(page)).toBe('es');
+  expect(await pageLang(page)).toBe('es');
+  await expectAccessible(page, 'main');
   expect(j.pageErrors).toEqual([]);
 });
 

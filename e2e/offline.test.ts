@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { clientDir, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,6 +106,7 @@ describe('after one online visit', () => {
     expect(await j.page.evaluate(() => getComputedStyle(document.getElementById('btn-entrar')!).minHeight)).not.toBe('auto');
     expect(await j.page.evaluate(() => (document.querySelector('.login-logo') as HTMLImageElement).naturalWidth)).toBe(512);
     await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    await expectAccessible(j.page, 'identification offline');
     await j.page.click('#btn-lang-login');
     expect(await j.page.textContent('#btn-lang-login')).toBe('🇪🇸 ES');
     expect(await j.page.textContent('#aviso-sin-conexion')).toContain('You are offline');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
+import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place } from './routes.ts';
 
@@ -201,6 +202,7 @@ describe.concurrent('seeded codes', () => {
       return { line: s.textDecorationLine, opacity: s.opacity, ratio: parseFloat(s.fontSize) / parseFloat(getComputedStyle(el.parentElement!).fontSize) };
     });
     expect(style).toEqual({ line: 'line-through', opacity: '0.5', ratio: expect.closeTo(0.7, 2) });
+    await expectAccessible(j.page, 'form with a code applied');
   });
 
   it('a $5.00 code, then refused codes each give their red line and the plain price', async () => {
@@ -221,6 +223,7 @@ describe.concurrent('seeded codes', () => {
       await waitForValidations(j, before + 1);
       expect(await shown(j.page)).toEqual(plain(base, refusal, RED));
     }
+    await expectAccessible(j.page, 'form with a refused code');
     // The refusal dropped the code: a new estimate asks the service nothing.
     const asked = validations(j).length;
     await route(j.page, null, OAKS);

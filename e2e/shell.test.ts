@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { CHROMIUM_ARGS, chromiumPath, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 let e2e: E2E;
@@ -205,6 +206,7 @@ describe('install offer', () => {
     await offer(j.page, 'dismissed');
     expect(await j.page.evaluate(() => (window as unknown as { __offer: Event }).__offer.defaultPrevented)).toBe(true);
     expect(await installVisible(j.page)).toBe(true);
+    await expectAccessible(j.page, 'main with the install button');
     await j.page.click('#btn-instalar');
     await expect.poll(() => prompts(j.page)).toBe(1);
     expect(await installVisible(j.page)).toBe(true);
@@ -302,6 +304,7 @@ describe('booking while offline', () => {
 
     await j.context.setOffline(true);
     await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    await expectAccessible(j.page, 'form offline');
     await j.page.click('#btn-solicitar');
     await expect.poll(() => j.page.locator('.toast').allTextContents()).toEqual(['📡 Sin conexión: vuelve a intentarlo cuando tengas internet.']);
     // The control stays ready rather than stuck on "Enviando...".

@@ -2,6 +2,7 @@
 // and failing), an incomplete configuration, and the toast.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
+import { expectAccessible } from './accessibility.ts';
 import { bundleModule, startE2E, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
@@ -54,6 +55,9 @@ describe('a returning rider', () => {
     );
     expect(maps).toEqual([expect.objectContaining({ element: 'map', center: { lat: 29.4577, lng: -82.5519 }, zoom: 12 })]);
     expect(await j.page.locator('#map .map-standin-zoom').isVisible()).toBe(true);
+    // A restored client lands on the main heading too.
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
+    await expectAccessible(j.page, 'main, restored');
     expect(j.pageErrors).toEqual([]);
   });
 
@@ -90,6 +94,7 @@ describe('stored text that is not a client record', () => {
     expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
     expect(j.requests.filter((r) => isMapScript(new URL(r.url())))).toEqual([]);
     expect(j.pageErrors).toEqual([]);
+    await expectAccessible(j.page, 'identification, English');
   });
 });
 
@@ -107,6 +112,7 @@ describe('the map script failing to load', () => {
     await expect.poll(() => aborted).toBe(1);
     expect(await j.page.evaluate(() => 'google' in window)).toBe(false);
     expect(await j.page.locator('#map').innerHTML()).toBe('');
+    await expectAccessible(j.page, 'main without a map');
 
     await j.page.click('#btn-lang-main');
     expect(await j.page.textContent('#header-saludo')).toBe('Hi Marta 👋');

@@ -4,6 +4,7 @@
 import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conDecimales } from '../src/services/money.ts';
+import { expectAccessible } from './accessibility.ts';
 import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 let e2e: E2E;
@@ -279,8 +280,11 @@ describe('an immediate trip with a stop, a promotional code and a note', () => {
       '🗺 https://www.google.com/maps/dir/29.69,-82.2718/29.6438,-82.3208/29.6436,-82.3549',
     ]);
 
-    // The active view, in place of the form.
+    // The active view, in place of the form; the control that asked for it went with the form,
+    // so focus is on the trip's status.
     expect(await visible(page, '#form-viaje')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('status-banner');
+    await expectAccessible(page, 'active trip');
     expect(await text(page, 'status-text')).toBe('Buscando conductor...');
     expect(await text(page, 'status-sub')).toBe('Tu solicitud fue enviada');
     expect(await page.locator('#status-banner .status-icon').textContent()).toBe('⏳');
@@ -305,6 +309,7 @@ describe('an immediate trip with a stop, a promotional code and a note', () => {
     expect(await text(page, 'status-text')).toBe('Finding your driver...');
     expect(await text(page, 'viaje-precio')).toBe(`$${esperado.final} · Cash`);
     expect(await text(page, 'btn-programar-extra-text')).toBe('Schedule another ride for later');
+    await expectAccessible(page, 'active trip, English');
 
     expect(r.j.pageErrors).toEqual([]);
     expect(r.j.consoleErrors).toEqual([]);
@@ -332,6 +337,10 @@ describe('a scheduled trip', () => {
     await page.click('#btn-tarjeta');
     await submit(page).click();
     await expect.poll(() => page.locator('.toast').allTextContents()).toContain('✅ Viaje programado · Puedes pedir más viajes');
+    // Into the live region that was in the page before it.
+    expect(await page.locator('#toast-region[role="status"] > .toast').allTextContents()).toContain(
+      '✅ Viaje programado · Puedes pedir más viajes',
+    );
 
     const insert = r.j.requests.find((q) => q.method() === 'POST' && q.url().includes('/rest/v1/viajes'));
     expect(JSON.parse(insert?.postData() ?? '{}')).toMatchObject({
@@ -377,6 +386,8 @@ describe('a scheduled trip', () => {
     expect(await submit(page).textContent()).toBe('');
     expect(await visible(page, '#schedule-box')).toBe(false);
     expect(await page.getAttribute('#btn-tipo-ahora', 'aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('form-titulo');
+    await expectAccessible(page, 'form after a scheduled trip');
     expect(r.j.consoleErrors).toEqual([]);
     expect(r.dialogs).toEqual([]);
   });

@@ -1,8 +1,11 @@
 // Serves the built client from its folder, with the local config.js in place of the shipped one.
+// Text files go compressed when the browser accepts it; the hashed files under /assets/ never
+// change under their name, so browsers keep them for a year without asking again.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { localConfigScript } from './client-config.ts';
+import { chooseCoding, createCompressionCache, isCompressible } from './compression.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +33,7 @@ export interface StaticSiteOptions {
 export function createStaticSite(opts: StaticSiteOptions) {
   const config = localConfigScript({ anonKey: opts.anonKey, mapPort: opts.mapPort });
   const root = path.resolve(opts.clientDir);
+  const compressed = createCompressionCache();
 
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -61,13 +65,24 @@ export function createStaticSite(opts: StaticSiteOptions) {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
-      const body = await readFile(file);
-      const ext = path.extname(file);
+      let body: Buffer = await readFile(file);
+      const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
       const immutable = rel.startsWith('/assets/');
-      res.writeHead(200, {
-        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      const headers: Record<string, string> = {
+        'Content-Type': type,
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
+      };
+      if (isCompressible(type)) {
+        // Caches must keep the compressed and the plain copy apart.
+        headers.Vary = 'Accept-Encoding';
+        const coding = chooseCoding(req.headers['accept-encoding']);
+        if (coding !== 'identity') {
+          body = await compressed(file, `${info.size} ${info.mtimeMs}`, body, coding);
+          headers['Content-Encoding'] = coding;
+        }
+      }
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       if (rel === '/index.html') {

@@ -1,6 +1,7 @@
 // What the operator console does in place of the driver application: it moves trips through
 // their states and writes the driver's columns and chat, as the owner of the database.
 import type { Database } from '../database.ts';
+import { fittingActions, type TripPosition } from './fitting-actions.ts';
 
 export const DRIVER_ACTIONS = [
   'confirmar',
@@ -128,7 +129,8 @@ export async function listTrips(db: Database): Promise<unknown[]> {
         order by fecha_solicitud desc
         limit 50) t`,
   );
-  return JSON.parse(r.rows[0]!.j) as unknown[];
+  // Each with the actions that fit where it stands, for the console to offer.
+  return (JSON.parse(r.rows[0]!.j) as TripPosition[]).map((t) => ({ ...t, acciones: fittingActions(t) }));
 }
 
 export async function listDrivers(db: Database): Promise<unknown[]> {

@@ -1,5 +1,6 @@
 // The operator console: a page that plays the driver application against the local stack and
 // shows the operator notices the Telegram stand-in received. Everything from data goes in as text.
+// It fits a phone, and offers on each trip only the actions that fit where the trip stands.
 export const CONSOLE_PAGE = `<!doctype html>
 <html lang="es">
 <head>
@@ -7,24 +8,29 @@ export const CONSOLE_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Consola del operador · Tolvan</title>
 <style>
-  body { font: 15px/1.4 system-ui, sans-serif; margin: 0; background: #f4f4f5; color: #111; }
-  header { background: #111; color: #FFC107; padding: 12px 16px; font-weight: 700; }
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; background: #f4f4f5; color: #111; overflow-wrap: anywhere; }
+  header { background: #111; color: #FFC107; padding: 12px 16px; }
+  header h1 { margin: 0; font-size: 18px; }
   main { display: grid; grid-template-columns: minmax(0, 2fr) minmax(0, 1fr); gap: 16px; padding: 16px; }
-  @media (max-width: 800px) { main { grid-template-columns: 1fr; } }
+  @media (max-width: 800px) { main { grid-template-columns: minmax(0, 1fr); padding: 10px; } }
   section > h2 { font-size: 16px; margin: 0 0 8px; }
   .trip { background: #fff; border-radius: 10px; padding: 12px; margin-bottom: 12px; box-shadow: 0 1px 3px rgba(0,0,0,.1); }
   .trip .estado { display: inline-block; background: #FFC107; border-radius: 999px; padding: 2px 10px; font-weight: 600; }
   .trip .acciones { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 8px; }
-  .trip button, .trip select, .trip input { font: inherit; padding: 4px 8px; }
+  button, select, input { font: inherit; min-height: 44px; padding: 6px 12px; border-radius: 8px; border: 1px solid #71717a; background: #fff; color: #111; }
+  button { font-weight: 600; }
+  button:disabled { color: #52525b; background: #e4e4e7; border-color: #d4d4d8; cursor: not-allowed; }
+  .trip select { max-width: 100%; }
+  .trip input { flex: 1 1 12em; min-width: 0; }
   .chat { background: #fafafa; border: 1px solid #e4e4e7; border-radius: 6px; padding: 6px; margin-top: 8px; max-height: 140px; overflow: auto; font-size: 13px; }
-  .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 13px; }
-  .muted { color: #71717a; font-size: 13px; }
+  .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 14px; }
+  .muted { color: #52525b; font-size: 14px; }
   .error { color: #b91c1c; }
   #telegram-mode { margin-bottom: 8px; }
 </style>
 </head>
 <body>
-<header>Consola del operador · Viajes Tolvan (local)</header>
+<header><h1>Consola del operador · Viajes Tolvan (local)</h1></header>
 <main>
   <section><h2>Viajes</h2><div id="error" class="error"></div><div id="trips" class="muted">Cargando...</div></section>
   <section>
@@ -69,10 +75,19 @@ export const CONSOLE_PAGE = `<!doctype html>
   function showError(err) { document.getElementById('error').textContent = String(err && err.message || err); }
 
   function tripCard(t) {
-    var sel = el('select', {}, drivers.map(function (d) { return el('option', { value: d.id, text: d.nombre }); }));
+    var fits = Array.isArray(t.acciones) ? t.acciones : [];
+    // One control per action, enabled only where the trip stands allows it.
+    function offer(control, action) {
+      control.disabled = fits.indexOf(action) < 0;
+      return control;
+    }
+    function actionButton(text, action, params) {
+      return offer(el('button', { text: text, onclick: function () { act(t.id, action, params && params()); } }), action);
+    }
+    var sel = offer(el('select', { 'aria-label': 'Conductor' }, drivers.map(function (d) { return el('option', { value: d.id, text: d.nombre }); })), 'aceptar');
     if (Object.prototype.hasOwnProperty.call(chosenDriver, t.id)) sel.value = chosenDriver[t.id];
     sel.addEventListener('change', function () { chosenDriver[t.id] = sel.value; });
-    var msg = el('input', { placeholder: 'Mensaje como conductor' });
+    var msg = offer(el('input', { placeholder: 'Mensaje como conductor', 'aria-label': 'Mensaje como conductor' }), 'mensaje');
     var paradas = Array.isArray(t.paradas) ? t.paradas : [];
     var lines = [
       el('div', {}, [el('span', { class: 'estado', text: t.estado }), document.createTextNode(' ' + t.tipo + (t.fecha_programada ? ' · ' + new Date(t.fecha_programada).toLocaleString() : ''))]),
@@ -86,20 +101,20 @@ export const CONSOLE_PAGE = `<!doctype html>
     if (t.notas) lines.push(el('div', { class: 'muted', text: '📝 ' + t.notas }));
     var chat = el('div', { class: 'chat', text: '...' });
     var acciones = el('div', { class: 'acciones' }, [
-      el('button', { text: 'Confirmar', onclick: function () { act(t.id, 'confirmar'); } }),
+      actionButton('Confirmar', 'confirmar'),
       sel,
-      el('button', { text: 'Aceptar', onclick: function () { act(t.id, 'aceptar', { conductorId: sel.value }); } }),
-      el('button', { text: 'Mover', onclick: function () { act(t.id, 'mover'); } }),
-      el('button', { text: 'Llegué', onclick: function () { act(t.id, 'llegar'); } }),
-      el('button', { text: 'Iniciar', onclick: function () { act(t.id, 'iniciar'); } }),
-      el('button', { text: 'Parada', onclick: function () { act(t.id, 'parada'); } }),
-      el('button', { text: 'Completar', onclick: function () { act(t.id, 'completar'); } }),
-      el('button', { text: 'Cancelar', onclick: function () { act(t.id, 'cancelar'); } }),
-      el('button', { text: 'No disponible', onclick: function () { act(t.id, 'no_disponible'); } }),
+      actionButton('Aceptar', 'aceptar', function () { return { conductorId: sel.value }; }),
+      actionButton('Mover', 'mover'),
+      actionButton('Llegué', 'llegar'),
+      actionButton('Iniciar', 'iniciar'),
+      actionButton('Parada', 'parada'),
+      actionButton('Completar', 'completar'),
+      actionButton('Cancelar', 'cancelar'),
+      actionButton('No disponible', 'no_disponible'),
     ]);
-    var chatRow = el('div', { class: 'acciones' }, [msg, el('button', { text: 'Enviar', onclick: function () {
+    var chatRow = el('div', { class: 'acciones' }, [msg, offer(el('button', { text: 'Enviar', onclick: function () {
       act(t.id, 'mensaje', { texto: msg.value }); msg.value = '';
-    } })]);
+    } }), 'mensaje')]);
     api('trips/' + encodeURIComponent(t.id) + '/mensajes').then(function (ms) {
       chat.textContent = '';
       if (!ms.length) chat.textContent = 'Sin mensajes';

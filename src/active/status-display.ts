@@ -3,6 +3,7 @@
 // this module only applies it and starts the work that belongs to each state.
 import { mostrar, ponerTexto, $ } from '../core/dom.ts';
 import { formatearFecha } from '../core/date-format.ts';
+import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import type { EstadoViaje, ViajeRegistro } from '../services/trip-record.ts';
 import { viajeActivo } from './active-state.ts';
@@ -75,6 +76,8 @@ export function mostrarViajeActivo(viaje: ViajeRegistro): void {
   if (viaje.metodo_pago) ops.adoptarMetodoPago(viaje.metodo_pago === 'tarjeta' ? 'tarjeta' : 'efectivo');
   mostrar('form-viaje', false);
   mostrar('viaje-activo', true);
+  // The control that asked for the trip is gone with the form.
+  enfocarSiPerdido('status-banner');
   const vista = vistaViajeActivo(viaje, ops.metodoPagoActual(), textos);
   ponerTexto('viaje-origen', vista.origen);
   ponerTexto('viaje-destino', vista.destino);

@@ -1,6 +1,7 @@
 // The form reset after a scheduled trip was stored. The payment method, the schedule fields,
 // the map's view and the estimate values stay; the next estimate overwrites the values.
 import { $, mostrar } from '../core/dom.ts';
+import { enfocarSiPerdido } from '../core/focus.ts';
 import { quitarDibujoDelMapa } from './estimate-map.ts';
 import { formulario } from './form-state.ts';
 import { olvidarCodigoPromo } from './promo.ts';
@@ -23,4 +24,6 @@ export function limpiarFormularioViaje(): void {
   mostrar('promo-box', false);
   seleccionarTipo('ahora');
   quitarDibujoDelMapa();
+  // The submit control that had focus is hidden: the rider starts again at the form's top.
+  enfocarSiPerdido('form-titulo');
 }

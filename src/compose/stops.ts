@@ -58,15 +58,24 @@ export function renderParadasEn(ctx: ContextoFormulario): void {
   });
 }
 
-/** The placeholders of the stop rows again, in the current language. */
+/** The placeholders and accessible names of the stop rows again, in the current language. */
 export function reetiquetarParadasEn(ctx: ContextoFormulario): void {
   ctx.estado().paradas.forEach((_p, i) => {
     const campo = $(ctx.campos.campoParada(i));
-    if (campo instanceof HTMLInputElement) campo.placeholder = placeholderParada(i);
+    if (!(campo instanceof HTMLInputElement)) return;
+    campo.placeholder = placeholderParada(i);
+    nombrarFila(campo, i);
   });
 }
 
 const placeholderParada = (i: number): string => `${t('paradaPh')} ${i + 1}`;
+
+// The field is named like its placeholder, which a screen reader may not read; the remove
+// button by the stop it removes, in the current language (its "Quitar" hint stays as it is).
+function nombrarFila(campo: HTMLInputElement, i: number): void {
+  campo.setAttribute('aria-label', placeholderParada(i));
+  campo.parentElement?.querySelector('.btn-quitar-parada')?.setAttribute('aria-label', `${t('ariaQuitarParada')} ${i + 1}`);
+}
 
 function filaParada(
   ctx: ContextoFormulario,
@@ -96,10 +105,10 @@ function filaParada(
   // Fixed in Spanish in both languages.
   const hint = t('quitarParada');
   quitar.title = hint;
-  quitar.setAttribute('aria-label', hint);
   quitar.textContent = '×';
   quitar.addEventListener('click', () => quitarParadaEn(ctx, i));
 
   fila.append(icono, campo, quitar);
+  nombrarFila(campo, i);
   return { fila, campo };
 }

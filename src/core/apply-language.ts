@@ -3,6 +3,7 @@
 // list, submit control, trip status, trip price) are slots that subsystem fills when it is wired
 // in. A slot takes several entries, run in the order they were registered.
 import { guardarTexto } from '../platform/storage.ts';
+import { aplicarNombresAccesibles } from './accessible-names.ts';
 import { primerNombre } from './client-record.ts';
 import { ponerPlaceholder, ponerTexto } from './dom.ts';
 import { etiquetaToggle, t } from './i18n.ts';
@@ -114,6 +115,7 @@ const PASOS: readonly (() => void)[] = [
   // The offline line: written even while hidden, so it shows in the right language when the
   // network drops.
   () => ponerTexto('aviso-sin-conexion', t('sinConexion')),
+  aplicarNombresAccesibles,
 ];
 
 export function aplicarIdioma(): void {

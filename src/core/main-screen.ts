@@ -4,6 +4,7 @@ import { borrarClave } from '../platform/storage.ts';
 import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
 import { mostrar } from './dom.ts';
+import { enfocarSiPerdido } from './focus.ts';
 
 // The registry of the page: filled once at start by the composition root.
 const verificacionesIniciales: (() => Promise<void> | void)[] = [];
@@ -26,6 +27,7 @@ export function mostrarPantallaPrincipal(): void {
   dentro = true;
   mostrar('screen-login', false);
   mostrar('screen-main', true);
+  enfocarSiPerdido('header-titulo');
   aplicarIdioma();
   cargarGoogleMaps();
   // Not awaited: the map and each check go on their own; each starts in order and fails alone.

@@ -8,6 +8,7 @@ import { aplicarIdioma, toggleLang } from './apply-language.ts';
 import { CLAVE_CLIENTE, leerClienteGuardado } from './client-record.ts';
 import { prepararConfig } from './config.ts';
 import { $ } from './dom.ts';
+import { enfocarSiPerdido } from './focus.ts';
 import { idiomaGuardado } from './i18n.ts';
 import { registrarCliente } from './identification.ts';
 import { cerrarSesion, mostrarPantallaPrincipal } from './main-screen.ts';
@@ -49,6 +50,12 @@ function conectarControles(): void {
   $('btn-salir')?.addEventListener('click', cerrarSesion);
 }
 
+// Web views without idle callbacks get a short delay instead, still after the first paint.
+function cuandoInactivo(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+}
+
 function alCargarPagina(): void {
   aplicarIdioma();
   const guardado = leerClienteGuardado(leerTexto(CLAVE_CLIENTE));
@@ -56,11 +63,16 @@ function alCargarPagina(): void {
     // Trusted as stored: no read of `clientes` stands between a returning rider and the map.
     state.clienteActual = guardado;
     mostrarPantallaPrincipal();
+  } else {
+    // Also where a logout lands, after its reload.
+    enfocarSiPerdido('login-titulo');
   }
   // Each request on its own: one that never answers must not hold back the other.
   void pedirPermisoNotificaciones();
   void pedirPermisoNotificacionesNativas();
-  // Warm the database library now that the first screen is drawn, so the first press of
-  // "Entrar" does not wait for it.
-  state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load:', e));
+  // Warm the database library once the browser is idle, so the first press of "Entrar" does not
+  // wait for it; a restored client has already asked for it by then.
+  cuandoInactivo(() =>
+    state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load:', e)),
+  );
 }

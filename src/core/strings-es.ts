@@ -78,6 +78,23 @@ export const TEXTOS_ES = {
   bannerApkSub: 'Más rápida y siempre lista en tu pantalla',
   bannerApkBtn: 'Descargar',
   bannerApkCerrar: 'Cerrar',
+  // Accessible names of controls whose visible text is an icon, a placeholder or absent.
+  ariaIdioma: 'cambiar el idioma a inglés',
+  ariaNombre: 'Tu nombre',
+  ariaTelefono: 'Tu teléfono',
+  ariaTipoViaje: 'Tipo de viaje',
+  ariaFecha: 'Fecha del viaje',
+  ariaHora: 'Hora del viaje',
+  ariaOrigen: 'Lugar de recogida',
+  ariaDestino: 'Destino',
+  ariaNotas: 'Nota para el conductor',
+  ariaPromo: 'Código promocional',
+  ariaQuitarParada: 'Quitar parada',
+  ariaInstalar: 'Instalar app',
+  ariaCompartir: 'Compartir app',
+  ariaLlamar: 'Llamar al conductor',
+  ariaChat: 'Mensaje para el conductor',
+  ariaEnviar: 'Enviar mensaje',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;

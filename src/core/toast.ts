@@ -6,8 +6,10 @@ export const DURACION_TOAST_MS = 2800;
 export function mostrarToast(msg: string): void {
   const el = document.createElement('div');
   el.className = 'toast';
-  el.setAttribute('role', 'status');
   el.textContent = msg;
-  document.body.appendChild(el);
+  // Into the live region the page holds from the start, so the text is announced.
+  const region = document.getElementById('toast-region');
+  if (!region) el.setAttribute('role', 'status');
+  (region ?? document.body).appendChild(el);
   setTimeout(() => el.remove(), DURACION_TOAST_MS);
 }

@@ -1,7 +1,9 @@
 // Place suggestions under a text field, built with the hosted widget's class names so the
 // page's styles and tests apply unchanged: `.pac-container` (appended to the body) holding
 // `.pac-item` rows, the highlighted one `.pac-item-selected`, the place name in
-// `.pac-item-query` and the typed prefixes in `.pac-matched`.
+// `.pac-item-query` and the typed prefixes in `.pac-matched`. For assistive technology the field
+// is a combobox that controls the list (a listbox of options) and points at the highlighted
+// option, as the hosted widget does.
 import { matchedSpans, searchPlaces } from '../place-search.ts';
 import type { GazetteerPlace } from '../places.ts';
 import { MVCObject, onClearInstanceListeners, trigger } from './events.ts';
@@ -49,6 +51,8 @@ const secondaryText = (place: GazetteerPlace): string => {
   return place.formatted_address.startsWith(prefix) ? place.formatted_address.slice(prefix.length) : place.formatted_address;
 };
 
+let listCount = 0;
+
 export class Autocomplete extends MVCObject {
   readonly #input: HTMLInputElement;
   readonly #container: HTMLDivElement;
@@ -66,12 +70,15 @@ export class Autocomplete extends MVCObject {
     ensureBaseStyle();
     this.#container = document.createElement('div');
     this.#container.className = 'pac-container pac-logo';
+    this.#container.id = `pac-listbox-${++listCount}`;
+    this.#container.setAttribute('role', 'listbox');
     this.#container.style.display = 'none';
     document.body.append(this.#container);
     inputField.setAttribute('autocomplete', 'off');
     inputField.setAttribute('role', 'combobox');
     inputField.setAttribute('aria-autocomplete', 'list');
     inputField.setAttribute('aria-expanded', 'false');
+    inputField.setAttribute('aria-controls', this.#container.id);
     const signal = this.#abort.signal;
     inputField.addEventListener('input', () => this.#refresh(), { signal });
     inputField.addEventListener('keydown', (e) => this.#onKey(e), { signal });
@@ -139,14 +146,17 @@ export class Autocomplete extends MVCObject {
     const query = this.#input.value;
     this.#suggestions = this.#countryAllowed() ? searchPlaces(query) : [];
     this.#selected = -1;
-    this.#container.replaceChildren(...this.#suggestions.map((place) => this.#item(place, query)));
+    this.#container.replaceChildren(...this.#suggestions.map((place, i) => this.#item(place, query, i)));
     if (this.#suggestions.length === 0 || document.activeElement !== this.#input) this.#hide();
     else this.#show();
   }
 
-  #item(place: GazetteerPlace, query: string): HTMLDivElement {
+  #item(place: GazetteerPlace, query: string, index: number): HTMLDivElement {
     const item = document.createElement('div');
     item.className = 'pac-item';
+    item.id = `${this.#container.id}-item-${index}`;
+    item.setAttribute('role', 'option');
+    item.setAttribute('aria-selected', 'false');
     const icon = document.createElement('span');
     icon.className = 'pac-icon pac-icon-marker';
     const name = document.createElement('span');
@@ -160,6 +170,10 @@ export class Autocomplete extends MVCObject {
 
   #show(): void {
     this.#position();
+    // The list is named after its field, in whatever language the field is named now.
+    const name = this.#input.getAttribute('aria-label') ?? this.#input.placeholder;
+    if (name) this.#container.setAttribute('aria-label', name);
+    else this.#container.removeAttribute('aria-label');
     this.#container.style.display = '';
     this.#input.setAttribute('aria-expanded', 'true');
   }
@@ -183,7 +197,13 @@ export class Autocomplete extends MVCObject {
 
   #select(index: number): void {
     this.#selected = index;
-    [...this.#container.children].forEach((el, i) => el.classList.toggle('pac-item-selected', i === index));
+    [...this.#container.children].forEach((el, i) => {
+      el.classList.toggle('pac-item-selected', i === index);
+      el.setAttribute('aria-selected', String(i === index));
+    });
+    const active = index >= 0 ? this.#container.children[index] : undefined;
+    if (active) this.#input.setAttribute('aria-activedescendant', active.id);
+    else this.#input.removeAttribute('aria-activedescendant');
   }
 
   #onKey(e: KeyboardEvent): void {

@@ -1,0 +1,169 @@
+// Delivery of the built client: the coding chosen from Accept-Encoding, compressed bodies that
+// decode to the file, Vary on everything that may be compressed, and caching by kind of file.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chooseCoding, createCompressionCache, isCompressible } from '../local/compression.ts';
+import { createStaticSite } from '../local/static-site.ts';
+
+describe('chooseCoding', () => {
+  it.each([
+    { header: undefined, coding: 'identity' },
+    { header: '', coding: 'identity' },
+    { header: 'gzip, deflate, br, zstd', coding: 'br' },
+    { header: 'gzip', coding: 'gzip' },
+    { header: 'GZIP;Q=1', coding: 'gzip' },
+    { header: 'br;q=0.5, gzip;q=0.8', coding: 'gzip' },
+    { header: 'gzip;q=0.5, br;q=0.5', coding: 'br' },
+    { header: 'br;q=0, gzip;q=0', coding: 'identity' },
+    { header: 'identity', coding: 'identity' },
+    { header: 'deflate', coding: 'identity' },
+    { header: '*', coding: 'br' },
+    { header: '*;q=0.3, br;q=0', coding: 'gzip' },
+    // Nothing acceptable at all: the plain body still goes, rather than no page.
+    { header: '*;q=0', coding: 'identity' },
+    { header: 'br;q=abc, gzip', coding: 'gzip' },
+  ])('$header gives $coding', ({ header, coding }) => {
+    expect(chooseCoding(header)).toBe(coding);
+  });
+});
+
+describe('isCompressible', () => {
+  it.each([
+    ['text/html; charset=utf-8', true],
+    ['text/javascript; charset=utf-8', true],
+    ['text/css; charset=utf-8', true],
+    ['application/json; charset=utf-8', true],
+    ['application/manifest+json; charset=utf-8', true],
+    ['image/svg+xml', true],
+    ['image/png', false],
+    ['application/octet-stream', false],
+  ])('%s: %s', (type, expected) => {
+    expect(isCompressible(type)).toBe(expected);
+  });
+});
+
+describe('the compression cache', () => {
+  it('compresses a version once, shares it between callers, and compresses a new version afresh', async () => {
+    const cache = createCompressionCache();
+    const v1 = Buffer.from('const a = 1;\n'.repeat(200));
+    const v2 = Buffer.from('const b = 2;\n'.repeat(200));
+    const first = cache('/x.js', '1', v1, 'br');
+    expect(cache('/x.js', '1', v1, 'br')).toBe(first);
+    expect(brotliDecompressSync(await first).equals(v1)).toBe(true);
+    expect(gunzipSync(await cache('/x.js', '1', v1, 'gzip')).equals(v1)).toBe(true);
+    const second = cache('/x.js', '2', v2, 'br');
+    expect(second).not.toBe(first);
+    expect(brotliDecompressSync(await second).equals(v2)).toBe(true);
+  });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let dir: string;
+let server: http.Server;
+let base: string;
+
+function get(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${pathname}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (r: Reply): Buffer =>
+  r.headers['content-encoding'] === 'br'
+    ? brotliDecompressSync(r.body)
+    : r.headers['content-encoding'] === 'gzip'
+      ? gunzipSync(r.body)
+      : r.body;
+
+const HTML = `<!doctype html><html lang="es"><title>Viajes Tolvan</title>${'<p>Hola</p>'.repeat(100)}</html>`;
+const SCRIPT = 'export function saludo(n) { return "Hola " + n; }\n'.repeat(300);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tolvan-static-'));
+  await mkdir(path.join(dir, 'assets'));
+  await writeFile(path.join(dir, 'index.html'), HTML);
+  await writeFile(path.join(dir, 'assets', 'index-AbC123.js'), SCRIPT);
+  await writeFile(path.join(dir, 'logo.png'), PNG);
+  const site = createStaticSite({ clientDir: dir, anonKey: 'anon', mapPort: 1 });
+  server = http.createServer((req, res) => void site(req, res, new URL(req.url ?? '/', 'http://x').pathname));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the static site', () => {
+  it.each([
+    { accept: 'gzip, deflate, br', coding: 'br' },
+    { accept: 'gzip', coding: 'gzip' },
+    { accept: 'identity', coding: undefined },
+    { accept: undefined, coding: undefined },
+  ])('sends text files with Accept-Encoding $accept as $coding, with Vary and the right length', async ({ accept, coding }) => {
+    for (const [file, original] of [
+      ['/', HTML],
+      ['/assets/index-AbC123.js', SCRIPT],
+    ] as const) {
+      const r = await get(file, accept ? { 'Accept-Encoding': accept } : {});
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(coding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.body.length);
+      expect(decode(r).toString()).toBe(original);
+      if (coding) expect(r.body.length).toBeLessThan(Buffer.byteLength(original) / 4);
+    }
+  });
+
+  it('keeps hashed assets for a year and makes the page and the unhashed files ask again', async () => {
+    expect((await get('/assets/index-AbC123.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/logo.png')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/config.js')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends images as they are, without Vary', async () => {
+    const r = await get('/logo.png', { 'Accept-Encoding': 'br, gzip' });
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+    expect(r.body.equals(PNG)).toBe(true);
+  });
+
+  it('answers HEAD with the headers of the same coding and no body', async () => {
+    const get_ = await get('/', { 'Accept-Encoding': 'br' });
+    const head = await get('/', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(get_.headers['content-length']);
+  });
+
+  it('serves a rebuilt file compressed from its new content', async () => {
+    const file = path.join(dir, 'assets', 'index-AbC123.js');
+    const changed = SCRIPT.replace(/Hola/g, 'Hello');
+    await writeFile(file, changed);
+    // A later modification time, in case the file system keeps coarse times.
+    const later = new Date(Date.now() + 5000);
+    await utimes(file, later, later);
+    const r = await get('/assets/index-AbC123.js', { 'Accept-Encoding': 'br' });
+    expect(decode(r).toString()).toBe(changed);
+    await writeFile(file, SCRIPT);
+  });
+});
