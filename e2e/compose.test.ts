@@ -412,7 +412,7 @@ describe.concurrent('pickup from the device position', () => {
   });
 
   it('keeps text typed before the position arrives, and takes no coordinates from it', async () => {
-    const j = await openForm({ at: DAY, ...withPosition(UF), initScript: positionSpy(800) });
+    const j = await openForm({ at: DAY, ...withPosition(UF), initScript: positionSpy(4000) });
     await j.page.fill('#input-origen', 'Casa de Ana');
     await j.page.waitForFunction(() => (window as unknown as { __positionsDelivered: number }).__positionsDelivered === 1);
     expect(await j.page.inputValue('#input-origen')).toBe('Casa de Ana');
