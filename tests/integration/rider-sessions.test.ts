@@ -178,6 +178,25 @@ describe('identification', () => {
     }
   });
 
+  it('keeps the rider\'s rows across a token refresh, and retires the refresh token used', async () => {
+    const r = await t.rider('Rafa Refresco', '3055551007');
+    const id = await tripOf(r);
+    const before = (await r.db.auth.getSession()).data.session!;
+    const refreshed = await r.db.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session!.refresh_token).not.toBe(before.refresh_token);
+    expect(refreshed.data.session!.user.id).toBe(r.userId);
+    expect((await r.db.from('viajes').select('id')).data).toEqual([{ id }]);
+    await t.stack.db.pg.query(`update _local_auth.refresh_tokens set used_at = now() - interval '1 minute' where token = $1`, [before.refresh_token]);
+    const reused = await fetch(`${t.stack.supabaseUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: t.stack.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: before.refresh_token }),
+    });
+    expect(reused.status).toBe(400);
+    expect(await reused.json()).toMatchObject({ code: 'refresh_token_already_used' });
+  });
+
   it('ends the link at logout, even for a token that is still valid', async () => {
     const r = await t.rider('Dora Salida', '3055551006');
     const id = await tripOf(r);
@@ -236,5 +255,56 @@ describe('realtime', () => {
     expect(chat.got).toEqual([]);
     expect(byClient.got).toEqual([]);
     for (const l of [everything, chat, byClient, own, ownBeto]) await l.stop();
+  });
+});
+
+describe('limits', () => {
+  async function withLimit(nombre: string, maximo: number, run: () => Promise<void>): Promise<void> {
+    const before = await t.stack.db.pg.query<{ maximo: number }>('select maximo from limites where nombre = $1', [nombre]);
+    await t.stack.db.pg.query('update limites set maximo = $2 where nombre = $1', [nombre, maximo]);
+    try {
+      await run();
+    } finally {
+      await t.stack.db.pg.query('update limites set maximo = $2 where nombre = $1', [nombre, before.rows[0]!.maximo]);
+    }
+  }
+
+  const device = async (): Promise<SupabaseClient> => {
+    const d = t.clientWithKey(t.stack.anonKey);
+    await d.auth.signInAnonymously();
+    return d;
+  };
+  const identify = (d: SupabaseClient, telefono: string) => d.rpc('identificar_cliente', { p_nombre: 'Lía Límite', p_telefono: telefono });
+
+  it('refuses identifications past the limit per session, whatever the phone', async () => {
+    await withLimit('identificaciones_por_sesion', 3, async () => {
+      const d = await device();
+      for (let i = 0; i < 3; i++) expect((await identify(d, `30555560${10 + i}`)).error).toBeNull();
+      const past = await identify(d, '3055556020');
+      expect(past.status).toBe(429);
+      expect(past.error).toMatchObject({ code: 'PT429', hint: 'identificaciones_por_sesion' });
+      // Another device is not held back by this one.
+      expect((await identify(await device(), '3055556020')).error).toBeNull();
+    });
+  });
+
+  it('refuses identifications past the limit per phone, whatever the session', async () => {
+    await withLimit('identificaciones_por_telefono', 2, async () => {
+      for (let i = 0; i < 2; i++) expect((await identify(await device(), '3055556030')).error).toBeNull();
+      const past = await identify(await device(), '3055556030');
+      expect(past.error).toMatchObject({ code: 'PT429', hint: 'identificaciones_por_telefono' });
+      expect((await identify(await device(), '3055556031')).error).toBeNull();
+    });
+  });
+
+  it('refuses promo validations past the limit per session', async () => {
+    await withLimit('validaciones_promo_por_sesion', 3, async () => {
+      const r = await t.rider('Paco Promo', '3055556040');
+      const validate = () => r.db.rpc('validar_codigo_promo', { p_codigo: 'NOEXISTE', p_tarifa: 20, p_cliente_telefono: r.cliente.telefono });
+      for (let i = 0; i < 3; i++) expect((await validate()).data).toEqual([expect.objectContaining({ valido: false })]);
+      const past = await validate();
+      expect(past.status).toBe(429);
+      expect(past.error).toMatchObject({ code: 'PT429', hint: 'validaciones_promo_por_sesion' });
+    });
   });
 });
