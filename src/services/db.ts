@@ -1,6 +1,10 @@
 // The one connection to the hosted database. The client library is the largest part of the
 // app and the identification screen needs none of it, so it is fetched on first use (or when
 // startup warms it up after the first render) and created once.
+//
+// Every device holds a session of the project's auth, an anonymous sign-in that the library
+// keeps in the device's storage and refreshes; rows are scoped to the client that session is
+// linked to. The public key alone reaches nothing, so no request goes out before the session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export interface ErrorDb {
@@ -18,31 +22,88 @@ export interface Resultado<T> {
 }
 
 export interface ConexionDb {
-  /** The client, loading the library the first time; rejects only when the library cannot load. */
+  /**
+   * The client with this device's session, loading the library and signing in the first time;
+   * rejects when the library cannot load or no session can be had (offline), and the next
+   * call tries again.
+   */
   cliente(): Promise<SupabaseClient>;
+  /**
+   * Ends this device's session, if it has one: `antes` runs with it first (to drop its link to
+   * the client), then the session is signed out. Never signs in just to sign out.
+   */
+  cerrarSesion?(antes?: (cliente: SupabaseClient) => Promise<void>): Promise<void>;
 }
 
-export function abrirConexion(url: string, clave: string): ConexionDb {
-  let pendiente: Promise<SupabaseClient> | null = null;
+export interface OpcionesConexion {
+  /**
+   * Runs once a new session exists, before anything else uses it: a device that kept its
+   * client record but lost its session (or had none before sessions came) links it again.
+   */
+  alIniciarSesion?: (cliente: SupabaseClient) => Promise<void>;
+}
+
+export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
+  let biblioteca: Promise<SupabaseClient> | null = null;
+  let conSesion: Promise<SupabaseClient> | null = null;
+
+  function cargar(): Promise<SupabaseClient> {
+    if (!biblioteca) {
+      const intento = import('@supabase/supabase-js').then(({ createClient }) => {
+        const c = createClient(url, clave, {
+          // The library keeps the session in the device's storage and refreshes it itself.
+          auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+        });
+        // A session that ends on its own (a refresh the service refused) is replaced by a new one.
+        c.auth.onAuthStateChange((evento) => {
+          if (evento === 'SIGNED_OUT') conSesion = null;
+        });
+        return c;
+      });
+      biblioteca = intento;
+      // A failed chunk load (offline, new release) must not stick: the next call tries again.
+      intento.catch(() => {
+        if (biblioteca === intento) biblioteca = null;
+      });
+    }
+    return biblioteca;
+  }
+
+  async function asegurarSesion(): Promise<SupabaseClient> {
+    const c = await cargar();
+    const { data } = await c.auth.getSession();
+    if (data.session) return c;
+    const { error } = await c.auth.signInAnonymously();
+    if (error) throw error;
+    if (opciones.alIniciarSesion) await opciones.alIniciarSesion(c);
+    return c;
+  }
+
   return {
     cliente() {
-      if (!pendiente) {
-        const intento = import('@supabase/supabase-js').then(({ createClient }) =>
-          createClient(url, clave, {
-            // Riders have no sign-in session: the public key is the only credential.
-            auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          }),
-        );
-        pendiente = intento;
-        // A failed chunk load (offline, new release) must not stick: the next call tries again.
+      if (!conSesion) {
+        const intento = asegurarSesion();
+        conSesion = intento;
         intento.catch(() => {
-          if (pendiente === intento) pendiente = null;
+          if (conSesion === intento) conSesion = null;
         });
       }
-      return pendiente;
+      return conSesion;
+    },
+    async cerrarSesion(antes) {
+      if (!biblioteca) return;
+      const c = await biblioteca;
+      const { data } = await c.auth.getSession();
+      if (!data.session) return;
+      if (antes) await antes(c);
+      await c.auth.signOut({ scope: 'local' });
+      conSesion = null;
     },
   };
 }
+
+/** The code of a refusal because a limit is full; its hint names the limit. */
+export const CODIGO_LIMITE = 'PT429';
 
 export const CODIGO_VIOLACION_UNICA = '23505';
 
