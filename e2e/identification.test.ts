@@ -14,7 +14,9 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
+/** The identification procedure, which finds or creates the client and links the device's session. */
+const isIdentificationUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/rpc/identificar_cliente');
+const IDENTIFICATION_CALL = 'POST /rpc/identificar_cliente';
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -97,10 +99,7 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls()).toEqual([
-      'GET /clientes?select=*&telefono=eq.3055550100',
-      'POST /clientes?select=*',
-    ]);
+    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
   });
 
   it('greets a one-word name whole', async () => {
@@ -121,7 +120,7 @@ describe('a known phone', () => {
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Carlos 👋');
     expect(await storedClient(j.page)).toMatchObject(stored);
     expect(await clientesWithPhone('3055550111')).toEqual([stored]);
-    expect(j.restCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
+    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
   });
 });
 
@@ -203,8 +202,8 @@ describe('overlapping identifications', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let lookups = 0;
-    await j.page.route(isClientesUrl, async (route) => {
-      if (route.request().method() === 'GET' && ++lookups === 1) await held;
+    await j.page.route(isIdentificationUrl, async (route) => {
+      if (++lookups === 1) await held;
       await route.continue();
     });
     await j.page.fill('#input-nombre', 'Inés');
@@ -218,20 +217,20 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls()).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
+    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
   it('two devices registering one phone at once end with one record, both signed in as it', async () => {
     const [a, b] = [await e2e.journey(), await e2e.journey()];
-    // Hold both lookups until both have been made, so both miss and both insert.
+    // Hold both identifications until both have been made, so both race to create the record.
     let arrived = 0;
     let releaseBoth!: () => void;
     const bothArrived = new Promise<void>((resolve) => (releaseBoth = resolve));
     for (const j of [a, b]) {
       let first = true;
-      await j.page.route(isClientesUrl, async (route) => {
-        if (route.request().method() === 'GET' && first) {
+      await j.page.route(isIdentificationUrl, async (route) => {
+        if (first) {
           first = false;
           if (++arrived === 2) releaseBoth();
           await bothArrived;
@@ -252,10 +251,8 @@ describe('overlapping identifications', () => {
     const greeting = `Hola ${row!.nombre.split(' ')[0]} 👋`;
     expect(await a.page.textContent('#header-saludo')).toBe(greeting);
     expect(await b.page.textContent('#header-saludo')).toBe(greeting);
-    // Both inserted; the one that lost looked the phone up again instead of failing.
-    const posts = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('POST'));
-    expect(posts).toHaveLength(2);
-    expect([...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('GET'))).toHaveLength(3);
+    // One call each; the one that lost the race was given the record the other created.
+    expect([...a.restCalls(), ...b.restCalls()]).toEqual([IDENTIFICATION_CALL, IDENTIFICATION_CALL]);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });

@@ -72,10 +72,14 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
   async function asegurarSesion(): Promise<SupabaseClient> {
     const c = await cargar();
     const { data } = await c.auth.getSession();
-    if (data.session) return c;
-    const { error } = await c.auth.signInAnonymously();
-    if (error) throw error;
-    if (opciones.alIniciarSesion) await opciones.alIniciarSesion(c);
+    if (!data.session) {
+      const { error } = await c.auth.signInAnonymously();
+      if (error) throw error;
+      if (opciones.alIniciarSesion) await opciones.alIniciarSesion(c);
+    }
+    // The feed's first join then carries the session's token, so no change goes by unseen
+    // while the token would still be on its way.
+    await c.realtime.setAuth();
     return c;
   }
 

@@ -42,6 +42,8 @@ export async function startTestStack(): Promise<TestStack> {
       if (signIn.error) throw signIn.error;
       const { data, error } = await device.rpc('identificar_cliente', { p_nombre: nombre, p_telefono: telefono }).single();
       if (error) throw new Error(`identification failed: ${error.message}`);
+      // As the app does: the feed's first join carries the session's token.
+      await device.realtime.setAuth();
       return { db: device, cliente: data as ClienteFila, userId: signIn.data.user!.id };
     },
     async stop() {

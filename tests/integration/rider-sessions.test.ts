@@ -239,8 +239,6 @@ describe('realtime', () => {
     const byClient = await listen(beto.db, `cliente-prog-${ana.cliente.id}`, 'viajes', `cliente_id=eq.${ana.cliente.id}`);
     const own = await listen(ana.db, `viaje-${viajes.ana}`, 'viajes', `id=eq.${viajes.ana}`);
     const ownBeto = await listen(beto.db, `viaje-${viajes.beto}`, 'viajes', `id=eq.${viajes.beto}`);
-    // Let the token the client sends after joining arrive before anything changes.
-    await new Promise((r) => setTimeout(r, 200));
 
     await t.service.from('viajes').update({ estado: 'esperando' }).eq('id', viajes.ana);
     await t.service.from('mensajes').insert({ viaje_id: viajes.ana, remitente: 'conductor', texto: 'Llegué' });
