@@ -21,7 +21,19 @@ it('keeps rows, keys and migrations across a restart, and seeds only a new datab
   dirs.push(dataDir);
 
   const first = await startLocalStack({ port: 0, dataDir });
-  await first.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana Pérez', '3055550100')`);
+  // A device signs in and identifies as Ana: its session and link must survive too.
+  const auth = (path: string, body: unknown) =>
+    fetch(`${first.supabaseUrl}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: first.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ access_token: string; refresh_token: string }>);
+  const session = await auth('signup', { data: {} });
+  await fetch(`${first.supabaseUrl}/rest/v1/rpc/identificar_cliente`, {
+    method: 'POST',
+    headers: { apikey: first.anonKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_nombre: 'Ana Pérez', p_telefono: '3055550100' }),
+  });
   // A seeded row the operator removed must stay removed.
   await first.db.pg.query(`delete from codigos_promo where codigo = 'AGOTADO'`);
   const keys = { anon: first.anonKey, service: first.serviceKey, token: first.telegramBotToken };
@@ -40,11 +52,17 @@ it('keeps rows, keys and migrations across a restart, and seeds only a new datab
     );
     expect(applied.rows.map((r) => r.version)).toEqual((await listMigrations()).map((m) => m.version));
 
-    // The keys still open the door after the restart.
+    // The keys and the device's session still open the door after the restart.
     const r = await fetch(`${second.supabaseUrl}/rest/v1/clientes?select=nombre`, {
-      headers: { apikey: second.anonKey, Authorization: `Bearer ${second.anonKey}` },
+      headers: { apikey: second.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect(await r.json()).toEqual([{ nombre: 'Ana Pérez' }]);
+    const refreshed = await fetch(`${second.supabaseUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: second.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(refreshed.status).toBe(200);
   } finally {
     await second.stop();
   }
