@@ -278,3 +278,32 @@ describe('toasts', () => {
     expect(await toasts()).toEqual([]);
   });
 });
+
+describe('the device session', () => {
+  const linksOf = (clienteId: string) =>
+    e2e.rows<{ usuario_id: string }>('select usuario_id from public.sesiones_cliente where cliente_id = $1', [clienteId]);
+
+  it('links a device that kept its client from before sessions at start, and logout ends the link', async () => {
+    const row = await insertClient('Quique Antiguo', '3055550304');
+    const j = await e2e.journey();
+    await reloadWithStoredClient(j, JSON.stringify(row));
+    await waitForMainScreen(j.page);
+    // Without asking anything: the stored name and phone go through the identification procedure.
+    await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
+    expect(j.requests.filter((r) => r.url().includes('/rest/v1/clientes'))).toEqual([]);
+    const calls = j.requests.filter((r) => r.url().includes('/rest/v1/rpc/identificar_cliente'));
+    expect(calls.map((r) => JSON.parse(r.postData() ?? '{}'))).toEqual([{ p_nombre: 'Quique Antiguo', p_telefono: '3055550304' }]);
+
+    // The session is kept: the next start needs no new link.
+    j.requests.length = 0;
+    await j.page.reload();
+    await waitForMainScreen(j.page);
+    expect(j.requests.filter((r) => r.url().includes('/rpc/identificar_cliente') || r.url().includes('/auth/v1/signup'))).toEqual([]);
+
+    await j.page.click('#btn-salir');
+    await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    expect(await linksOf(row.id)).toEqual([]);
+    expect(await j.page.evaluate(() => localStorage.getItem('cliente_tolvan'))).toBeNull();
+    expect(j.pageErrors).toEqual([]);
+  });
+});

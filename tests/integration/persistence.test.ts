@@ -10,6 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listMigrations, openDatabase, ROOT_DIR } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
+import { tripRequest, type ClienteFila } from './helpers.ts';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -152,9 +153,13 @@ it('keeps every acknowledged write when the process is killed outright', async (
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
+    // A rider's device: a session, identification, then trips as the client writes them.
+    expect((await db.auth.signInAnonymously()).error).toBeNull();
+    const { data: cliente, error: idError } = await db.rpc('identificar_cliente', { p_nombre: 'Rider Escritura', p_telefono: '3055510000' }).single();
+    expect(idError).toBeNull();
     let acknowledged = 0;
     for (let i = 0; i < 40; i++) {
-      const { error } = await db.from('clientes').insert({ nombre: `Rider ${i}`, telefono: `30555${String(10000 + i)}` });
+      const { error } = await db.from('viajes').insert(tripRequest(cliente as ClienteFila, { notas: `Escritura ${i}` }));
       expect(error).toBeNull();
       acknowledged++;
     }
@@ -163,7 +168,7 @@ it('keeps every acknowledged write when the process is killed outright', async (
     await exited;
     const reopened = await openDatabase({ dataDir });
     try {
-      const r = await reopened.pg.query<{ n: number }>(`select count(*)::int as n from clientes where nombre like 'Rider %'`);
+      const r = await reopened.pg.query<{ n: number }>(`select count(*)::int as n from viajes where notas like 'Escritura %'`);
       expect(r.rows[0]!.n).toBe(acknowledged);
     } finally {
       await reopened.close();
