@@ -109,8 +109,6 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
 /** The code of a refusal because a limit is full; its hint names the limit. */
 export const CODIGO_LIMITE = 'PT429';
 
-export const CODIGO_VIOLACION_UNICA = '23505';
-
 export function aErrorDb(e: unknown): ErrorDb {
   if (e && typeof e === 'object') {
     const o = e as Record<string, unknown>;
