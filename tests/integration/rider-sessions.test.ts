@@ -89,8 +89,11 @@ describe('writes', () => {
       ['another name', { cliente_nombre: 'Otra Persona' }],
     ];
     for (const [label, over] of cases) {
-      const r = await ana.db.from('viajes').insert(tripRequest(ana.cliente, over)).select().single();
-      expect(r.error?.code, label).toBe('42501');
+      const marker = `Ajeno ${label}`;
+      const r = await ana.db.from('viajes').insert(tripRequest(ana.cliente, { ...over, notas: marker })).select().single();
+      // The trip checks or the owner policy, whichever comes first, refuse it; nothing is stored.
+      expect(['42501', '23514'], label).toContain(r.error?.code);
+      expect((await t.service.from('viajes').select('id').eq('notas', marker)).data, label).toEqual([]);
     }
   });
 
