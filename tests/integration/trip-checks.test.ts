@@ -190,7 +190,7 @@ describe('bounded input', () => {
     }
     const drive = await t.service.from('viajes').update({ estado: 'aceptado' }).eq('id', id).select('estado').single();
     expect(drive.error).toBeNull();
-    const cancel = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id).select('estado, notas').single();
+    const cancel = await deviceOf(ana.id).from('viajes').update({ estado: 'cancelado' }).eq('id', id).select('estado, notas').single();
     expect(cancel.error).toBeNull();
     expect((cancel.data as { estado: string; notas: string }).notas).toHaveLength(20000);
     const rewrite = await t.service.from('viajes').update({ notas: 'w'.repeat(20001) }).eq('id', id);
