@@ -20,12 +20,13 @@ import { procesarCambioViaje, suscribirseAViaje } from './trip-tracking.ts';
 /** Resolves true after `ms`, or false as soon as the scope closes first. */
 function esperarEn(ambito: Ambito, ms: number): Promise<boolean> {
   return new Promise((resolver) => {
-    const soltar = ambito.alCerrar(() => resolver(false));
-    ambito.temporizador(() => {
-      soltar();
-      resolver(true);
-    }, ms);
-    if (ambito.cerrado) resolver(false);
+    if (ambito.cerrado) {
+      resolver(false);
+      return;
+    }
+    // The first of the two to happen decides; the scope drops the timer when it closes.
+    ambito.alCerrar(() => resolver(false));
+    ambito.temporizador(() => resolver(true), ms);
   });
 }
 
