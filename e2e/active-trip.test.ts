@@ -5,6 +5,7 @@ import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness.ts';
 import {
+  allTripIntervals,
   appErrors,
   bannerSays,
   driverSets,
@@ -45,7 +46,7 @@ type Setup = Awaited<ReturnType<typeof setup>>;
 
 /** Nothing of the trip keeps running: no countdown, poll or estimate interval, no feed channel. */
 async function expectReleased(r: Setup): Promise<void> {
-  expect(await tripIntervals(r.page)).toEqual([]);
+  expect(await allTripIntervals(r.page)).toEqual([]);
   await expect.poll(() => r.channel(r.viajeId)).toBe(0);
 }
 

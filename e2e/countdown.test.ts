@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness.ts';
 import {
+  allTripIntervals,
   appErrors,
   bannerSays,
   driverSets,
@@ -89,7 +90,7 @@ describe('the request countdown', () => {
     ]);
     expect((await tripRow(e2e, r.viajeId)).estado).toBe('cancelado');
     expect(await noticesFor(e2e, r.telefono)).toEqual([]);
-    expect(await tripIntervals(page)).toEqual([]);
+    expect(await allTripIntervals(page)).toEqual([]);
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('countdown_')))).toEqual([]);
 

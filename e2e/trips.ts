@@ -134,8 +134,13 @@ export async function liveIntervals(page: Page): Promise<number[]> {
   );
 }
 
-/** The active trip's own repeating work: the 1 s countdown tick, the 4 s trip poll, the 10 s estimate poll. */
+/** The countdown's 1 s tick and the trip's 4 s poll that are running. */
 export async function tripIntervals(page: Page): Promise<number[]> {
+  return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000);
+}
+
+/** Every repeating piece of the active trip still running, the 10 s arrival estimate included. */
+export async function allTripIntervals(page: Page): Promise<number[]> {
   return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000 || ms === 10000);
 }
 
