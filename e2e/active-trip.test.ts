@@ -300,3 +300,48 @@ describe('copies out of order', () => {
     expect(r.j.pageErrors).toEqual([]);
   });
 });
+
+describe('the operator console', () => {
+  it('takes a followed trip from the request through every state to completed, card by card', async () => {
+    const r = await setup({ paradas: STOPS.slice(0, 2) });
+    const consola = await e2e.journey({ open: false });
+    await consola.page.goto(`${e2e.stack.url}/console`);
+    const card = consola.page.locator('.trip', { hasText: r.telefono });
+    const press = async (name: string) => {
+      await card.getByRole('button', { name, exact: true }).click();
+    };
+    await card.waitFor();
+    await card.locator('select').selectOption(MARIA);
+    await press('Aceptar');
+    await bannerSays(r.page, 'Conductor en camino');
+    expect((await tripRow(e2e, r.viajeId)).conductor_id).toBe(MARIA);
+    await press('Mover');
+    await expect.poll(async () => (await tripRow(e2e, r.viajeId)).conductor_lat).not.toBeNull();
+    await press('Llegué');
+    await bannerSays(r.page, '¡Tu conductor llegó!');
+    await press('Iniciar');
+    await bannerSays(r.page, 'En viaje');
+    await press('Parada');
+    await expect.poll(() => stopRows(r.page)).toEqual([`✅ ${STOPS[0]!.direccion}`, `🟡 ${STOPS[1]!.direccion}`]);
+    await press('Parada');
+    await expect.poll(() => stopRows(r.page)).toEqual(STOPS.slice(0, 2).map((s) => `✅ ${s.direccion}`));
+    await press('Completar');
+    await r.page.getByRole('heading', { name: '¡Viaje completado!' }).waitFor();
+    expect(consola.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    { name: 'Cancelar', estado: 'cancelado', from: 'en_camino' },
+    { name: 'No disponible', estado: 'no_disponible', from: 'solicitado' },
+    { name: 'Confirmar', estado: 'confirmado', from: 'programado' },
+  ])('ends or moves a trip with $name', async ({ name, estado, from }) => {
+    const telefono = phone('35255523');
+    const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
+    const viajeId = await newTrip(e2e, clienteId, telefono, { estado: from });
+    const consola = await e2e.journey({ open: false });
+    await consola.page.goto(`${e2e.stack.url}/console`);
+    await consola.page.locator('.trip', { hasText: telefono }).getByRole('button', { name, exact: true }).click();
+    await expect.poll(async () => (await tripRow(e2e, viajeId)).estado).toBe(estado);
+  });
+});
+

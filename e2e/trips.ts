@@ -198,7 +198,9 @@ export interface RiderOptions {
 export async function riderFor(e2e: E2E, clienteId: string, nombre: string, telefono: string, o: RiderOptions = {}): Promise<Rider & { feed: FeedControl; channel: (id: string) => number }> {
   const j = await e2e.journey({ open: false });
   if (o.clockAt) {
-    await j.page.clock.install({ time: o.clockAt });
+    // Installed a minute early: reaching the pause may take a moment on a busy machine, and
+    // a pause must lie ahead of the clock.
+    await j.page.clock.install({ time: o.clockAt.getTime() - 60_000 });
     await j.page.clock.pauseAt(o.clockAt);
   }
   await trackPage(j);
