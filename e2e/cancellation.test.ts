@@ -89,6 +89,18 @@ describe("the rider's cancellation", () => {
     expect(r.j.pageErrors).toEqual([]);
   });
 
+  it('offline, says a connection is needed, asks nothing and lets go of nothing', async () => {
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
+    await r.j.context.setOffline(true);
+    await r.page.click('#btn-cancelar');
+    await r.page.locator('.toast', { hasText: '📡 Sin conexión: vuelve a intentarlo cuando tengas internet.' }).waitFor();
+    expect(r.dialogs).toEqual([]);
+    expect(await tripIntervals(r.page)).toEqual([4000]);
+    expect(r.channel(r.viajeId)).toBe(1);
+    await r.j.context.setOffline(false);
+    expect((await tripRow(e2e, r.viajeId)).estado).toBe('aceptado');
+  });
+
   it('holds the control while it writes: a second press does nothing', async () => {
     const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
     let release!: () => void;

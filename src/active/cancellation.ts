@@ -6,6 +6,7 @@
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { hayConexion } from '../platform/connectivity.ts';
 import { viajeActivo } from './active-state.ts';
 import { operacionesVista } from './active-operations.ts';
 import { detenerPollingETA } from './arrival-estimate.ts';
@@ -22,6 +23,11 @@ import { procesarCambioViaje, suscribirseAViaje } from './trip-tracking.ts';
 export async function cancelarViaje(): Promise<void> {
   const id = viajeActivo.viajeActualId;
   if (id === null || viajeActivo.fin || viajeActivo.cancelando) return;
+  // Said at once, before the question: offline, the write could only fail after the trip was let go.
+  if (!hayConexion()) {
+    mostrarToast(t('necesitaConexion'));
+    return;
+  }
   if (!confirm(t('confirmarCancelar'))) return;
   if (viajeActivo.viajeActualId !== id || viajeActivo.fin || viajeActivo.cancelando) return;
 
