@@ -204,6 +204,8 @@ describe('a reload', () => {
     const r = await setup({ estado: c.estado, conductor_id: c.estado === 'solicitado' ? null : MARIA, paradas: STOPS, parada_actual: 1 });
     const { page } = r;
     for (let vez = 0; vez < 2; vez++) {
+      // The page's own first lines read like the requested trip's: wait for the view itself.
+      await expect.poll(() => shown(page, 'viaje-activo')).toBe(true);
       await bannerSays(page, c.titulo);
       expect(await shown(page, 'btn-cancelar')).toBe(c.cancelar);
       expect(await shown(page, 'countdown-box')).toBe(c.cuenta);
@@ -225,8 +227,8 @@ describe('a reload', () => {
     await newTrip(e2e, clienteId, telefono, { estado: 'aceptado', conductor_id: MARIA, ageSeconds: 600, tarifa: 30 });
     const nuevo = await newTrip(e2e, clienteId, telefono, { estado: 'solicitado', ageSeconds: 5, tarifa: 12.5 });
     const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono);
+    await expect.poll(() => text(r.page, 'viaje-precio')).toBe('$12.5 · Efectivo');
     await bannerSays(r.page, 'Buscando conductor...');
-    expect(await text(r.page, 'viaje-precio')).toBe('$12.5 · Efectivo');
     await expect.poll(() => r.channel(nuevo)).toBe(1);
   });
 });
