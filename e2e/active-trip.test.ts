@@ -3,7 +3,9 @@
 // a silent or killed feed, a database that does not answer, and copies that arrive out of order.
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { layoutProblems } from './layout-check.ts';
 import {
   allTripIntervals,
   appErrors,
@@ -95,11 +97,13 @@ describe('a trip followed from the request to its end', () => {
     expect(await shown(page, 'btn-cancelar')).toBe(true);
     expect(await tripIntervals(page)).toEqual([4000]);
     expect(await page.evaluate((id) => localStorage.getItem(`countdown_${id}`), r.viajeId)).toBeNull();
+    await expectAccessible(page, `active trip accepted, ${L.lang}`);
 
     await driverSets(e2e, r.viajeId, { estado: 'esperando' });
     await bannerSays(page, L.esp);
     expect(await shown(page, 'btn-cancelar')).toBe(false);
     expect(await vibrations(page)).toEqual([ESPERANDO_VIBRATION]);
+    await expectAccessible(page, `active trip, driver arrived, ${L.lang}`);
 
     await driverSets(e2e, r.viajeId, { estado: 'en_camino' });
     await bannerSays(page, L.cam);
@@ -118,6 +122,8 @@ describe('a trip followed from the request to its end', () => {
     expect(await page.textContent('body')).toContain(L.finSub);
     const boton = page.getByRole('button', { name: L.boton });
     expect(await boton.evaluate((b) => document.activeElement === b)).toBe(true);
+    await expectAccessible(page, `completed trip, ${L.lang}`);
+    expect(await layoutProblems(page)).toEqual([]);
     await expectReleased(r);
     // The window was asked to close; a tab stays open with the end screen.
     expect(await page.getByRole('heading').allTextContents()).toEqual([L.finTitulo]);
@@ -137,6 +143,8 @@ describe('a trip followed from the request to its end', () => {
     await driverSets(e2e, r.viajeId, { estado: 'cancelado' });
     await r.page.getByRole('heading', { name: 'Viaje cancelado' }).waitFor();
     expect(await r.page.textContent('body')).toContain('Tu viaje fue cancelado. ¡Hasta pronto!');
+    await expectAccessible(r.page, 'trip cancelled by the driver');
+    expect(await layoutProblems(r.page)).toEqual([]);
     expect(r.dialogs).toEqual([]);
     await expectReleased(r);
     expect(await noticesFor(e2e, r.telefono)).toEqual([]);
@@ -152,6 +160,7 @@ describe('a trip followed from the request to its end', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toBe('🚫Driver no disponibleEl conductor no está disponible en este momento.');
     expect(await banner.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(31, 41, 55)');
+    await expectAccessible(page, 'unavailable banner');
     await expectReleased(r);
     const shownAt = Date.now();
     await expect.poll(() => loads, { timeout: 8000 }).toBe(1);

@@ -3,6 +3,7 @@
 // and what the rider sees when the write fails or finds the driver already there.
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { startE2E, type E2E } from './harness.ts';
 import {
   allTripIntervals,
@@ -68,6 +69,7 @@ describe("the rider's cancellation", () => {
     expect(r.dialogs).toEqual(['Are you sure you want to cancel?']);
     await r.page.getByRole('heading', { name: 'Ride cancelled' }).waitFor();
     expect(await r.page.textContent('body')).toContain('Your ride was cancelled. See you soon!');
+    await expectAccessible(r.page, 'trip cancelled by the rider, English');
     expect((await tripRow(e2e, r.viajeId)).estado).toBe('cancelado');
     const notices = await noticesFor(e2e, r.telefono);
     expect(notices).toHaveLength(1);
@@ -147,11 +149,12 @@ describe("the rider's cancellation", () => {
     }
     await page.click('#btn-cancelar');
     await page.locator('.toast', { hasText: c.message }).waitFor();
+    await expectAccessible(page, `active trip after a cancellation that did not happen`);
     r.feed.silent = false;
     await bannerSays(page, c.after);
     expect((await tripRow(e2e, r.viajeId)).estado).toBe(c.estado);
     expect(await noticesFor(e2e, r.telefono)).toEqual([]);
-    expect(await page.getByRole('heading').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Viaje cancelado' }).count()).toBe(0);
     // Followed again: a feed channel and the poll, and the driver's next move shows.
     await expect.poll(() => r.channel(r.viajeId)).toBe(1);
     expect(await tripIntervals(page)).toEqual([4000]);

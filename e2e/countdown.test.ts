@@ -3,7 +3,9 @@
 // a driver who accepts in the last second, and a cancel that cannot be written.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility.ts';
 import { startE2E, type E2E } from './harness.ts';
+import { layoutProblems } from './layout-check.ts';
 import {
   allTripIntervals,
   appErrors,
@@ -93,6 +95,10 @@ describe('the request countdown', () => {
     expect(await allTripIntervals(page)).toEqual([]);
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('countdown_')))).toEqual([]);
+    // The checks wait on the page's own timers: let time flow for them.
+    await page.clock.resume();
+    await expectAccessible(page, 'no driver available');
+    expect(await layoutProblems(page)).toEqual([]);
 
     // Copies that still arrive change nothing.
     await driverSets(e2e, r.viajeId, { conductor_id: MARIA, parada_actual: 1 });
