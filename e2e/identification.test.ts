@@ -17,6 +17,9 @@ afterAll(async () => {
 /** The identification procedure, which finds or creates the client and links the device's session. */
 const isIdentificationUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/rpc/identificar_cliente');
 const IDENTIFICATION_CALL = 'POST /rpc/identificar_cliente';
+/** The identification's own requests: the procedure, and any read or write of `clientes`; the main
+ * screen's open-trip check follows them. */
+const deIdentificacion = (call: string): boolean => call === IDENTIFICATION_CALL || / \/clientes\?/.test(call);
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -99,7 +102,7 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
   });
 
   it('greets a one-word name whole', async () => {
@@ -120,7 +123,7 @@ describe('a known phone', () => {
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Carlos 👋');
     expect(await storedClient(j.page)).toMatchObject(stored);
     expect(await clientesWithPhone('3055550111')).toEqual([stored]);
-    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
   });
 });
 
@@ -217,7 +220,7 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
@@ -252,7 +255,7 @@ describe('overlapping identifications', () => {
     expect(await a.page.textContent('#header-saludo')).toBe(greeting);
     expect(await b.page.textContent('#header-saludo')).toBe(greeting);
     // One call each; the one that lost the race was given the record the other created.
-    expect([...a.restCalls(), ...b.restCalls()]).toEqual([IDENTIFICATION_CALL, IDENTIFICATION_CALL]);
+    expect([...a.restCalls(), ...b.restCalls()].filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL, IDENTIFICATION_CALL]);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });

@@ -58,6 +58,7 @@ export const TEXTOS_ES = {
   loginErrorRegistro: 'Error al registrar. Intenta de nuevo.',
   loginDemasiadosIntentos: 'Demasiados intentos de entrar. Espera un rato e intenta de nuevo.',
   avisoLimite: 'Viaje guardado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
+  avisoCancelacionLimite: 'Viaje cancelado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
   buscandoUbicacion: '📡 Buscando tu ubicación...',
   // The remove hint of a stop row stays Spanish in both languages.
   quitarParada: 'Quitar',
@@ -98,6 +99,18 @@ export const TEXTOS_ES = {
   ariaLlamar: 'Llamar al conductor',
   ariaChat: 'Mensaje para el conductor',
   ariaEnviar: 'Enviar mensaje',
+  // The active trip's countdown, cancellations and end screens.
+  countdownLabel: 'Se cancela automáticamente si no hay conductor',
+  autoCancelFallo: 'No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.',
+  btnCancelando: 'Cancelando...',
+  cancelarFallo: 'No se pudo cancelar el viaje. Revisa tu conexión e intenta de nuevo.',
+  cancelarNoPermitido: 'Este viaje ya no se puede cancelar.',
+  sinConductorTitulo: 'No hay driver disponible',
+  sinConductorTexto1: 'No hay driver disponible en este momento,',
+  sinConductorTexto2: 'disculpa las molestias 🙏',
+  btnIntentarDeNuevo: '🔄 Intentar de nuevo',
+  noDisponibleTitulo: 'Driver no disponible',
+  noDisponibleTexto: 'El conductor no está disponible en este momento.',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;
