@@ -1,5 +1,5 @@
 // The rider's cancellation in Chromium against the local stack: the question, the write checked
-// against the states the rider may cancel from, the one notice built from the record as read,
+// against the states the rider may cancel from, the one notice the relay builds from the stored trip,
 // and what the rider sees when the write fails or finds the driver already there.
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,7 +61,7 @@ describe("the rider's cancellation", () => {
     await bannerSays(r.page, 'Conductor en camino');
   });
 
-  it('accepted, cancels the trip, sends one notice from the record as read, forgets the start time and ends', async () => {
+  it('accepted, cancels the trip, has the relay send one notice of the stored trip, forgets the start time and ends', async () => {
     const r = await setup({ paradas: [], tarifa: 18.75, metodo_pago: 'tarjeta', lang: 'en' });
     // Another trip's leftover start time goes too.
     await r.page.evaluate(() => localStorage.setItem('countdown_old-trip', '1'));

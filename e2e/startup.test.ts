@@ -285,8 +285,13 @@ describe('the device session', () => {
 
   it('links a device that kept its client from before sessions at start, and logout ends the link', async () => {
     const row = await insertClient('Quique Antiguo', '3055550304');
-    const j = await e2e.journey();
-    await reloadWithStoredClient(j, JSON.stringify(row));
+    // A device from before sessions: the client record in its storage and no session. The
+    // record is written on a page of the app's origin that runs no app script.
+    const j = await e2e.journey({ open: false });
+    await j.page.goto(new URL('logo.png', e2e.appUrl).href);
+    await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
+    j.requests.length = 0;
+    await j.page.goto(e2e.appUrl);
     await waitForMainScreen(j.page);
     // Without asking anything: the stored name and phone go through the identification procedure.
     await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
