@@ -4,7 +4,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { sessionOf, startE2E, useUpLimit, type E2E } from './harness.ts';
 import {
   allTripIntervals,
   appErrors,
@@ -88,6 +88,19 @@ describe("the rider's cancellation", () => {
     expect(await countdownKeys(r)).toEqual([]);
     expect(await allTripIntervals(r.page)).toEqual([]);
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
+    expect(r.j.pageErrors).toEqual([]);
+  });
+
+  it('past the notices of the hour, still cancels and ends, and tells the rider the operator was not told', async () => {
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA, lang: 'en' });
+    await useUpLimit(e2e, 'avisos_por_sesion', await sessionOf(e2e, r.clienteId));
+    await r.page.click('#btn-cancelar');
+    await r.page.getByRole('heading', { name: 'Ride cancelled' }).waitFor();
+    await r.page
+      .locator('.toast', { hasText: 'Ride cancelled, but we could not notify the operator: too many requests. Please wait a while.' })
+      .waitFor();
+    expect((await tripRow(e2e, r.viajeId)).estado).toBe('cancelado');
+    expect(await noticesFor(e2e, r.telefono)).toEqual([]);
     expect(r.j.pageErrors).toEqual([]);
   });
 

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { expectAccessible } from './accessibility.ts';
-import { identify, startE2E, storedClient, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import { identify, startE2E, storedClient, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import type { Page } from 'playwright-core';
 
 let e2e: E2E;
 
@@ -124,6 +125,36 @@ describe('a known phone', () => {
     expect(await storedClient(j.page)).toMatchObject(stored);
     expect(await clientesWithPhone('3055550111')).toEqual([stored]);
     expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
+  });
+});
+
+describe('too many identifications within the hour', () => {
+  /** The user id of the session the page signed in with while the login screen was idle. */
+  const sessionInPage = async (page: Page): Promise<string> =>
+    (await page.waitForFunction(() => {
+      for (const k of Object.keys(localStorage)) {
+        if (k.startsWith('sb-')) return (JSON.parse(localStorage.getItem(k) ?? '{}') as { user?: { id?: string } }).user?.id ?? false;
+      }
+      return false;
+    })).jsonValue() as Promise<string>;
+
+  it.each([
+    { what: 'of the phone', lang: 'es', telefono: '3055550161', message: 'Demasiados intentos de entrar. Espera un rato e intenta de nuevo.' },
+    { what: 'of the device', lang: 'en', telefono: '3055550162', message: 'Too many sign-in attempts. Please wait a while and try again.' },
+  ] as const)('past the limit $what, keeps the rider on the login screen with the message and stores nothing', async ({ what, lang, telefono, message }) => {
+    const j = await e2e.journey();
+    if (lang === 'en') await j.page.click('#btn-lang-login');
+    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', telefono);
+    else await useUpLimit(e2e, 'identificaciones_por_sesion', await sessionInPage(j.page));
+    await identify(j.page, 'Nora Límite', telefono);
+    await expect.poll(() => j.page.textContent('#login-error')).toBe(message);
+    expect(await j.page.getByRole('alert').textContent()).toBe(message);
+    expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+    expect(await storedClient(j.page)).toBeNull();
+    expect(await clientesWithPhone(telefono)).toEqual([]);
+    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
+    // A refusal the rider is told about is not an error of the app.
+    expect(j.consoleErrors.filter((l) => !l.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
-import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { sessionOf, startE2E, useUpLimit, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 let e2e: E2E;
 
@@ -492,6 +492,23 @@ describe('when things fail', () => {
     expect(await text(page, 'status-text')).toBe('Buscando conductor...');
     expect(appErrors(r.j)).toEqual(['Telegram error: Bad Request: not enough rights to send text messages to the chat']);
     expect(r.j.pageErrors).toEqual([]);
+  });
+
+  it('a device past its notices for the hour has the trip stored and shown, and is told the operator was not', async () => {
+    const r = await rider();
+    const { page } = r;
+    await useUpLimit(e2e, 'avisos_por_sesion', await sessionOf(e2e, r.id));
+    await pick(page, '#input-origen', UF);
+    await pick(page, '#input-destino', GNV);
+    await waitForPrice(page, 'Pedir Viaje', fare([UF, GNV]).base);
+    await submit(page).click();
+    await page
+      .locator('.toast', { hasText: 'Viaje guardado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.' })
+      .waitFor();
+    await page.locator('#viaje-activo').waitFor({ state: 'visible' });
+    expect(await tripsOf(r.telefono)).toHaveLength(1);
+    expect(await noticesFor(r.telefono)).toEqual([]);
+    expect(appErrors(r.j)).toEqual([expect.stringMatching(/^Telegram error: Too many requests: limit avisos_por_sesion reached/)]);
   });
 
   it('a relay that cannot be reached still leaves the trip stored once and shown, and the failure logged', async () => {
