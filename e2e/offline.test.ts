@@ -157,6 +157,32 @@ describe('after one online visit', () => {
     expect(j.pageErrors).toEqual([]);
   });
 
+  it('answers a build file asked for with a query, as a retried chunk load asks, with that file, online and offline', async () => {
+    const j = await e2e.journey({ open: false });
+    await firstVisit(j);
+    const { precache } = await workerBuild(site);
+    const scripts = precache.filter((p) => p.startsWith('/assets/') && p.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    const askWithQuery = (n: number) =>
+      j.page.evaluate(
+        async ({ files, n }) =>
+          Promise.all(
+            files.map(async (f) => {
+              const [plain, retried] = await Promise.all([caches.match(f), fetch(`${f}?reintento=${n}`)]);
+              return { f, status: retried.status, same: (await plain!.text()) === (await retried.text()) };
+            }),
+          ),
+        { files: scripts, n },
+      );
+    const expected = scripts.map((f) => ({ f, status: 200, same: true }));
+    expect(await askWithQuery(1)).toEqual(expected);
+    // The online answers went into the copies of the files themselves, not into copies of their own.
+    expect((await cachedUrls(j.page)).filter((u) => u.includes('?'))).toEqual([]);
+    await j.context.setOffline(true);
+    expect(await askWithQuery(2)).toEqual(expected);
+    expect(j.pageErrors).toEqual([]);
+  });
+
   it('keeps the good copy when the network answers a cached file with an error once', async () => {
     const j = await e2e.journey({ open: false });
     await firstVisit(j);
