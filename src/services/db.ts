@@ -6,6 +6,8 @@
 // keeps in the device's storage and refreshes; rows are scoped to the client that session is
 // linked to. The public key alone reaches nothing, so no request goes out before the session.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import urlLibreria from 'virtual:chunk-url:./db-library.ts';
+import type * as Libreria from './db-library.ts';
 
 export interface ErrorDb {
   message: string;
@@ -35,7 +37,35 @@ export interface ConexionDb {
   cerrarSesion?(antes?: (cliente: SupabaseClient) => Promise<void>): Promise<void>;
 }
 
+/** Loads the library module; called again only after a load failed. */
+export type CargaLibreria = () => Promise<typeof Libreria>;
+
+/**
+ * The address of a retried load: the chunk's own with a query of its own. A browser may keep a
+ * failed module load for the life of the page (Chromium 150 does) and fail every later import of
+ * that address without asking the network; a new address is a new load. The static server and
+ * the offline worker answer it with the same file.
+ */
+export function direccionReintento(urlChunk: string, reintento: number): string {
+  return `${urlChunk}${urlChunk.includes('?') ? '&' : '?'}reintento=${reintento}`;
+}
+
+// Counted for the page: no two loads ever ask for the same address.
+let cargas = 0;
+
+/**
+ * The first load is the app's own import of the chunk, the one the offline worker keeps. Without
+ * a known chunk address (the dev server builds no chunks) a retry imports the module as it is.
+ */
+export const cargarLibreria: CargaLibreria = () => {
+  const reintento = cargas++;
+  if (reintento === 0 || !urlLibreria) return import('./db-library.ts');
+  return import(/* @vite-ignore */ direccionReintento(urlLibreria, reintento)) as Promise<typeof Libreria>;
+};
+
 export interface OpcionesConexion {
+  /** How the library module is loaded; the app's own chunk unless a test says otherwise. */
+  cargar?: CargaLibreria;
   /**
    * Runs once a new session exists, before anything else uses it: a device that kept its
    * client record but lost its session (or had none before sessions came) links it again.
@@ -44,12 +74,13 @@ export interface OpcionesConexion {
 }
 
 export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
+  const cargarModulo = opciones.cargar ?? cargarLibreria;
   let biblioteca: Promise<SupabaseClient> | null = null;
   let conSesion: Promise<SupabaseClient> | null = null;
 
   function cargar(): Promise<SupabaseClient> {
     if (!biblioteca) {
-      const intento = import('@supabase/supabase-js').then(({ createClient }) => {
+      const intento = cargarModulo().then(({ createClient }) => {
         const c = createClient(url, clave, {
           // The library keeps the session in the device's storage and refreshes it itself.
           auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
