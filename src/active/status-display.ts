@@ -23,6 +23,7 @@ import {
   type VarianteBanner,
 } from './status-model.ts';
 import { dibujarRuta } from './trip-route.ts';
+import { actualizarVan } from './van-marker.ts';
 import { vibrar } from '../platform/vibration.ts';
 
 const VARIANTES: readonly VarianteBanner[] = ['pending', 'accepted', 'in-progress'];
@@ -133,6 +134,7 @@ export function actualizarStatus(estado: EstadoViaje): void {
   const vibracion = aplicacion.vibracion;
   if (vibracion) sinEsperar('vibrar', () => vibrar(vibracion));
   if (aplicacion.dibujarRuta) sinEsperar('dibujarRuta', dibujarRuta);
+  sinEsperar('actualizarVan', () => actualizarVan());
 }
 
 /** Writes the banner's two lines for `estado`; nothing when either line is missing from the page. */

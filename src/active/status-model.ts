@@ -3,6 +3,7 @@
 // applies these; nothing here touches the page, timers or feeds.
 
 import { TEXTOS_ES } from '../core/strings-es.ts';
+import { VIBRACION_ESPERANDO } from './alert-patterns.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
 
@@ -59,7 +60,7 @@ const APLICACIONES: Readonly<Record<string, Fila>> = {
   esperando: {
     variante: 'accepted', tinte: '#fef9c3', icono: '🧍', cuentaRegresiva: 'detener',
     tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: [500, 200, 500], dibujarRuta: false,
+    pollingEta: 'detener', iniciarChat: true, vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
   },
   en_camino: {
     variante: 'in-progress', tinte: null, icono: '🛣️', cuentaRegresiva: 'detener',

@@ -14,7 +14,15 @@ export interface MapFrame {
 }
 
 export type OverlayDescription =
-  | { kind: 'marker'; position: Point | null; icon: string | null; title: string | null; label: string | null; visible: boolean }
+  | {
+      kind: 'marker';
+      position: Point | null;
+      icon: string | null;
+      title: string | null;
+      label: string | null;
+      visible: boolean;
+      opacity: number;
+    }
   | { kind: 'route'; path: Point[]; legs: number; markers: Array<{ position: Point; label: string }>; color: string };
 
 /** Something drawn on a map: markers place their element, routes paint on the canvas. */
