@@ -112,6 +112,13 @@ export const CONSOLE_PAGE = `<!doctype html>
       actionButton('Cancelar', 'cancelar'),
       actionButton('No disponible', 'no_disponible'),
     ]);
+    // The drive switch: the van moves toward its next target on its own, every few seconds.
+    var drive = el('input', { type: 'checkbox' });
+    drive.checked = Boolean(t.conduciendo);
+    // Only a trip with a driver on the road can be driven; a drive already on can be switched off.
+    drive.disabled = !drive.checked && ['aceptado', 'esperando', 'en_camino'].indexOf(t.estado) < 0;
+    drive.addEventListener('change', function () { act(t.id, 'conducir', { activo: drive.checked }); });
+    acciones.appendChild(el('label', { class: 'conducir' }, [drive, document.createTextNode(' Conducir')]));
     var chatRow = el('div', { class: 'acciones' }, [msg, offer(el('button', { text: 'Enviar', onclick: function () {
       act(t.id, 'mensaje', { texto: msg.value }); msg.value = '';
     } }), 'mensaje')]);
@@ -128,7 +135,9 @@ export const CONSOLE_PAGE = `<!doctype html>
     return Promise.all([api('trips'), api('notices')]).then(function (r) {
       document.getElementById('error').textContent = '';
       var box = document.getElementById('trips');
-      var focused = document.activeElement && /^(INPUT|SELECT)$/.test(document.activeElement.tagName);
+      var active = document.activeElement;
+      // A focused text field or list keeps its card; a switch just pressed does not.
+      var focused = active && /^(INPUT|SELECT)$/.test(active.tagName) && active.type !== 'checkbox';
       if (!focused) {
         box.textContent = r[0].length ? '' : 'No hay viajes.';
         box.classList.toggle('muted', !r[0].length);
