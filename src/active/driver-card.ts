@@ -4,7 +4,7 @@ import { $, ponerTexto } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { consultar } from '../services/db.ts';
-import { viajeActivo } from './active-state.ts';
+import { viajeActivo, type EstadoViajeActivo } from './active-state.ts';
 import { COLUMNAS_CONDUCTOR, leerConductor, vistaTarjeta, type Conductor } from './driver-card-model.ts';
 
 function ponerImagen(idFoto: string, idMarcador: string, direccion: string | null, alt: string): void {
@@ -49,13 +49,33 @@ function escribirTarjeta(conductor: Conductor): void {
   if (llamar && vista.llamada) llamar.href = vista.llamada;
 }
 
-async function leerRegistroConductor(id: string): Promise<{ conductor: Conductor | null; error: unknown }> {
+interface Lectura {
+  conductor: Conductor | null;
+  error: unknown;
+}
+
+async function leerRegistroConductor(id: string): Promise<Lectura> {
   const r = await consultar(state.db, (c) =>
     c.from('conductores').select(COLUMNAS_CONDUCTOR.join(', ')).eq('id', id).single(),
   );
   if (r.error) return { conductor: null, error: r.error };
   const conductor = leerConductor(r.data);
   return { conductor, error: conductor ? null : 'no driver row' };
+}
+
+// The read under way for each trip's slice: loads that overlap for the same driver (the state's
+// own and the estimate's, at acceptance) share one read. Keyed by the slice, so a trip let go
+// forgets it.
+const enCurso = new WeakMap<EstadoViajeActivo, { id: string; lectura: Promise<Lectura> }>();
+
+function lecturaCompartida(viaje: EstadoViajeActivo, id: string): Promise<Lectura> {
+  const actual = enCurso.get(viaje);
+  if (actual?.id === id) return actual.lectura;
+  const lectura = leerRegistroConductor(id).finally(() => {
+    if (enCurso.get(viaje)?.lectura === lectura) enCurso.delete(viaje);
+  });
+  enCurso.set(viaje, { id, lectura });
+  return lectura;
 }
 
 /**
@@ -74,7 +94,7 @@ export async function mostrarInfoConductor(): Promise<void> {
   let conductor = viaje.conductorAsignado;
   if (!conductor || conductor.id !== d) {
     console.log('[Cliente] Cargando info del conductor:', d);
-    const leido = await leerRegistroConductor(d);
+    const leido = await lecturaCompartida(viaje, d);
     if (!leido.conductor) {
       console.error('[Cliente] No se pudo cargar conductor:', leido.error);
       return;
