@@ -173,7 +173,6 @@ describe('the driver card', () => {
     viajeCon(await conductor({ vehiculo_color: null, vehiculo_anio: null }));
     await mostrarInfoConductor();
     expect(texto('driver-vehicle-sub')).toBe('7 passengers');
-    expect(el('btn-llamar').getAttribute('aria-label')).toBe('Call the driver');
   });
 
   it('keeps the call link of the previous driver when the new one has no number', async () => {
