@@ -15,6 +15,8 @@ afterAll(async () => {
 });
 
 const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
+/** A REST call of the identification itself, as `restCalls` writes it. */
+const deClientes = (call: string): boolean => / \/clientes\?/.test(call);
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -97,7 +99,8 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls()).toEqual([
+    // The identification's own requests; the main screen's open-trip check follows them.
+    expect(j.restCalls().filter(deClientes)).toEqual([
       'GET /clientes?select=*&telefono=eq.3055550100',
       'POST /clientes?select=*',
     ]);
@@ -218,7 +221,7 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls()).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
+    expect(j.restCalls().filter(deClientes)).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
@@ -253,9 +256,9 @@ describe('overlapping identifications', () => {
     expect(await a.page.textContent('#header-saludo')).toBe(greeting);
     expect(await b.page.textContent('#header-saludo')).toBe(greeting);
     // Both inserted; the one that lost looked the phone up again instead of failing.
-    const posts = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('POST'));
-    expect(posts).toHaveLength(2);
-    expect([...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('GET'))).toHaveLength(3);
+    const calls = [...a.restCalls(), ...b.restCalls()].filter(deClientes);
+    expect(calls.filter((c) => c.startsWith('POST'))).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('GET'))).toHaveLength(3);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });

@@ -7,7 +7,7 @@ import { verificarViajeActivo } from './active/open-trip-check.ts';
 import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
 import { abrirViajeActivo } from './active/status-display.ts';
 import { suscribirseAViaje } from './active/trip-tracking.ts';
-import { iniciarChat } from './chat/trip-chat.ts';
+import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
@@ -38,7 +38,7 @@ if (arrancado) {
     mostrarViajeActivo: abrirViajeActivo,
     suscribirseAViaje,
   });
-  conectarVistaViajeActivo({ iniciarChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  conectarVistaViajeActivo({ iniciarChat, detenerChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
   conectarProgramados({ comportamientoFormulario, promoverViajeProgramadoAActivo });
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),

@@ -16,7 +16,7 @@ import { leerViajeRegistro, type EstadoViaje } from '../../src/services/trip-rec
 export function arrancar(lang: Idioma): void {
   if (!prepararConfig()) throw new Error('no configuration');
   crearEstado(abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY), lang);
-  conectarVistaViajeActivo({ iniciarChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual: () => 'efectivo', adoptarMetodoPago: () => {} });
+  conectarVistaViajeActivo({ iniciarChat: () => {}, detenerChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual: () => 'efectivo', adoptarMetodoPago: () => {} });
   mostrar('screen-login', false);
   mostrar('screen-main', true);
 }

@@ -6,6 +6,9 @@ import type { Conductor } from './driver-card-model.ts';
 /** Seconds a request waits for a driver before it is cancelled on its own. */
 export const SEGUNDOS_CUENTA_REGRESIVA = 120;
 
+/** What has ended the trip on screen; once set, nothing that still arrives changes the screen. */
+export type FinViaje = 'completado' | 'cancelado' | 'no_disponible' | 'sin_conductor';
+
 export interface EstadoViajeActivo {
   viajeActualId: Identificador | null;
   viajeActualData: ViajeRegistro | null;
@@ -15,11 +18,16 @@ export interface EstadoViajeActivo {
   etaMinutos: number | null;
   /** The last state the rider was alerted of, so a repeated copy alerts once. */
   ULTIMO_ESTADO_NOTIFICADO: { id: Identificador | null; estado: EstadoViaje | null };
+  /** The end screen, unavailable banner or no-driver screen that is up; null while none is. */
+  fin: FinViaje | null;
+  /** A cancellation (the rider's or the countdown's) is writing; a second one waits its turn. */
+  cancelando: boolean;
   /**
-   * The trip's feed and poll, its countdown and its arrival-estimate poll each live in a scope of
-   * their own, so each can stop alone and an ending trip stops them all.
+   * The trip's feed, its poll, its countdown and its arrival-estimate poll each live in a scope
+   * of their own, so each can stop alone and an ending trip stops them all.
    */
   seguimiento: RanuraAmbito;
+  pollingViaje: RanuraAmbito;
   cuentaRegresiva: RanuraAmbito;
   pollingEta: RanuraAmbito;
   /** The ride's route display on the map, reused by every drawing of the route. */
@@ -36,7 +44,10 @@ export function estadoViajeActivoInicial(): EstadoViajeActivo {
     conductorAsignado: null,
     etaMinutos: null,
     ULTIMO_ESTADO_NOTIFICADO: { id: null, estado: null },
+    fin: null,
+    cancelando: false,
     seguimiento: crearRanuraAmbito(),
+    pollingViaje: crearRanuraAmbito(),
     cuentaRegresiva: crearRanuraAmbito(),
     pollingEta: crearRanuraAmbito(),
     rutaViaje: null,
@@ -55,6 +66,7 @@ export let viajeActivo: EstadoViajeActivo = estadoViajeActivoInicial();
 export function reiniciarViajeActivo(): EstadoViajeActivo {
   const anterior = viajeActivo;
   anterior.seguimiento.cerrar();
+  anterior.pollingViaje.cerrar();
   anterior.cuentaRegresiva.cerrar();
   anterior.pollingEta.cerrar();
   anterior.vanEnMapa.cerrar();

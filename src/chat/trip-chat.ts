@@ -3,3 +3,6 @@ import type { Identificador } from '../services/trip-record.ts';
 
 /** Attaches the chat to the trip and shows it. Does nothing yet. */
 export function iniciarChat(_viajeId: Identificador | null): void {}
+
+/** Closes the trip's chat. Does nothing yet. */
+export function detenerChat(): void {}

@@ -92,6 +92,17 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   ariaLlamar: 'Call the driver',
   ariaChat: 'Message for the driver',
   ariaEnviar: 'Send message',
+  countdownLabel: 'Auto-cancels if no driver is found',
+  autoCancelFallo: 'We could not cancel your request. Check your connection and cancel it with the button.',
+  btnCancelando: 'Cancelling...',
+  cancelarFallo: 'The ride could not be cancelled. Check your connection and try again.',
+  cancelarNoPermitido: 'This ride can no longer be cancelled.',
+  sinConductorTitulo: 'No driver available',
+  sinConductorTexto1: 'No driver available at this time,',
+  sinConductorTexto2: 'we apologize for the inconvenience 🙏',
+  btnIntentarDeNuevo: '🔄 Try again',
+  noDisponibleTitulo: 'Driver not available',
+  noDisponibleTexto: 'The driver is not available at this time.',
   conductorBuscando: 'Finding driver...',
   conductorSinNombre: 'Conductor',
   vehiculoSinNombre: 'Vehículo',
@@ -116,4 +127,3 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   alertaConfirmadoTitulo: '✅ Your scheduled ride was confirmed',
   alertaConfirmadoCuerpo: 'For {fecha} · Driver will pick you up on time',
 };
-

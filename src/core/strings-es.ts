@@ -95,6 +95,18 @@ export const TEXTOS_ES = {
   ariaLlamar: 'Llamar al conductor',
   ariaChat: 'Mensaje para el conductor',
   ariaEnviar: 'Enviar mensaje',
+  // The active trip's countdown, cancellations and end screens.
+  countdownLabel: 'Se cancela automáticamente si no hay conductor',
+  autoCancelFallo: 'No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.',
+  btnCancelando: 'Cancelando...',
+  cancelarFallo: 'No se pudo cancelar el viaje. Revisa tu conexión e intenta de nuevo.',
+  cancelarNoPermitido: 'Este viaje ya no se puede cancelar.',
+  sinConductorTitulo: 'No hay driver disponible',
+  sinConductorTexto1: 'No hay driver disponible en este momento,',
+  sinConductorTexto2: 'disculpa las molestias 🙏',
+  btnIntentarDeNuevo: '🔄 Intentar de nuevo',
+  noDisponibleTitulo: 'Driver no disponible',
+  noDisponibleTexto: 'El conductor no está disponible en este momento.',
   // The driver card, the arrival estimate and the van on the map.
   conductorBuscando: 'Buscando conductor...',
   // The card's fallbacks read the same in both languages.
