@@ -22,6 +22,8 @@ export const CONSOLE_PAGE = `<!doctype html>
   button:disabled { color: #52525b; background: #e4e4e7; border-color: #d4d4d8; cursor: not-allowed; }
   .trip select { max-width: 100%; }
   .trip input { flex: 1 1 12em; min-width: 0; }
+  .trip .conducir { display: inline-flex; align-items: center; gap: 6px; min-height: 44px; font-weight: 600; }
+  .trip .conducir input { flex: none; width: 44px; height: 44px; min-height: 0; margin: 0; padding: 0; accent-color: #15803d; }
   .chat { background: #fafafa; border: 1px solid #e4e4e7; border-radius: 6px; padding: 6px; margin-top: 8px; max-height: 140px; overflow: auto; font-size: 13px; }
   .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 14px; }
   .muted { color: #52525b; font-size: 14px; }
