@@ -1,6 +1,6 @@
 // When the van shows on the map, how it looks, what the map keeps in view, and its glide.
 import { describe, expect, it } from 'vitest';
-import { OPACIDAD_DESACTUALIZADA, puntoDeslizado, vistaVan } from '../src/active/van-marker-model.ts';
+import { OPACIDAD_DESACTUALIZADA, SPAN_MINIMO_GRADOS, limitesEnVista, puntoDeslizado, vistaVan } from '../src/active/van-marker-model.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
 
 const AHORA = Date.parse('2026-06-27T15:00:00.000Z');
@@ -39,7 +39,7 @@ describe('the van', () => {
     ['esperando', [{ lat: 29.7, lng: -82.26 }, ORIGEN]],
     ['en_camino', [{ lat: 29.7, lng: -82.26 }, ORIGEN, { lat: PARADA.lat, lng: PARADA.lng }, DESTINO]],
   ] as const)('in %s keeps %j in view', (estado, enVista) => {
-    expect(vistaVan(viaje({ estado }), AHORA)).toEqual({ posicion: { lat: 29.7, lng: -82.26 }, opacidad: 1, enVista });
+    expect(vistaVan(viaje({ estado }), AHORA)).toEqual({ estado, posicion: { lat: 29.7, lng: -82.26 }, opacidad: 1, enVista });
   });
 
   it.each([
@@ -67,5 +67,29 @@ describe('the van', () => {
       expect(p.lat).toBeGreaterThan(b.lat);
       anterior = p.lat;
     }
+  });
+
+  it.each([
+    ['the van and a distant pickup', [{ lat: 29.7, lng: -82.26 }, ORIGEN], { south: 29.69, west: -82.2718, north: 29.7, east: -82.26 }],
+    // At the pickup the two points are one: the box widens about it instead of shrinking to nothing.
+    [
+      'the van at the pickup',
+      [ORIGEN, ORIGEN],
+      { south: 29.69 - SPAN_MINIMO_GRADOS / 2, west: -82.2718 - SPAN_MINIMO_GRADOS / 2, north: 29.69 + SPAN_MINIMO_GRADOS / 2, east: -82.2718 + SPAN_MINIMO_GRADOS / 2 },
+    ],
+    // A north-south stretch keeps its height and gains width only.
+    [
+      'a van due north, close by',
+      [{ lat: 29.7, lng: -82.2718 }, ORIGEN],
+      { south: 29.69, west: -82.2718 - SPAN_MINIMO_GRADOS / 2, north: 29.7, east: -82.2718 + SPAN_MINIMO_GRADOS / 2 },
+    ],
+  ] as const)('keeps in view %s', (_caso, puntos, caja) => {
+    const limites = limitesEnVista(puntos);
+    expect(limites).not.toBeNull();
+    for (const lado of ['south', 'west', 'north', 'east'] as const) expect(limites![lado]).toBeCloseTo(caja[lado], 10);
+  });
+
+  it('fits nothing without points', () => {
+    expect(limitesEnVista([])).toBeNull();
   });
 });

@@ -1,9 +1,12 @@
 // The active-trip view on the app's own page, with the real database client and the map
 // platform the configuration names, for journeys that show a trip in a given state directly:
 // what the startup check does once it finds an open trip, without the rest of the app.
+import { conectarReaccionesViaje } from '../../src/active/active-operations.ts';
 import { conectarVistaViajeActivo } from '../../src/active/active-view-controls.ts';
 import { viajeActivo } from '../../src/active/active-state.ts';
+import { notificarCambioEstadoCliente, notificarLlegadaParada } from '../../src/active/rider-alerts.ts';
 import { abrirViajeActivo, actualizarStatus } from '../../src/active/status-display.ts';
+import { actualizarVan } from '../../src/active/van-marker.ts';
 import { prepararConfig } from '../../src/core/config.ts';
 import { mostrar } from '../../src/core/dom.ts';
 import type { Idioma } from '../../src/core/i18n.ts';
@@ -17,6 +20,8 @@ export function arrancar(lang: Idioma): void {
   if (!prepararConfig()) throw new Error('no configuration');
   crearEstado(abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY), lang);
   conectarVistaViajeActivo({ iniciarChat: () => {}, detenerChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual: () => 'efectivo', adoptarMetodoPago: () => {} });
+  // The change handler's reactions, as the app hands them in.
+  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   mostrar('screen-login', false);
   mostrar('screen-main', true);
 }

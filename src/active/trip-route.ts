@@ -40,3 +40,9 @@ export function dibujarRuta(): void {
   );
   Promise.resolve(respuesta).catch(() => {});
 }
+
+/** Takes the ride's route off the map. */
+export function quitarRuta(): void {
+  viajeActivo.rutaViaje?.setMap(null);
+  viajeActivo.rutaViaje = null;
+}

@@ -12,6 +12,7 @@ export const PASO_DESLIZAR_MS = 40;
 export const OPACIDAD_DESACTUALIZADA = 0.45;
 
 export interface VanVista {
+  estado: EstadoViaje;
   posicion: Coordenadas;
   opacidad: number;
   /** The points the map keeps in view around the van. */
@@ -41,6 +42,7 @@ export function vistaVan(viaje: ViajeRegistro | null, ahora: number): VanVista |
     enVista.push(origen);
   }
   return {
+    estado: viaje.estado,
     posicion: posicion.coords,
     opacidad: posicionDesactualizada(posicion, ahora) ? OPACIDAD_DESACTUALIZADA : 1,
     enVista,
@@ -52,6 +54,34 @@ export function puntoDeslizado(desde: Coordenadas, hasta: Coordenadas, fraccion:
   const f = Math.min(1, Math.max(0, fraccion));
   const suave = 1 - (1 - f) ** 3;
   return { lat: desde.lat + (hasta.lat - desde.lat) * suave, lng: desde.lng + (hasta.lng - desde.lng) * suave };
+}
+
+/**
+ * Least span, in degrees (about 500 m), the map shows around the van: with the van at the
+ * pickup the points coincide, and fitting them alone would zoom in to a single street corner.
+ */
+export const SPAN_MINIMO_GRADOS = 0.005;
+
+export interface Limites {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The box around `puntos` the map fits, widened about its centre to the least span. */
+export function limitesEnVista(puntos: readonly Coordenadas[]): Limites | null {
+  if (puntos.length === 0) return null;
+  const lats = puntos.map((p) => p.lat);
+  const lngs = puntos.map((p) => p.lng);
+  const ensanchar = (min: number, max: number): [number, number] => {
+    if (max - min >= SPAN_MINIMO_GRADOS) return [min, max];
+    const centro = (min + max) / 2;
+    return [centro - SPAN_MINIMO_GRADOS / 2, centro + SPAN_MINIMO_GRADOS / 2];
+  };
+  const [south, north] = ensanchar(Math.min(...lats), Math.max(...lats));
+  const [west, east] = ensanchar(Math.min(...lngs), Math.max(...lngs));
+  return { south, west, north, east };
 }
 
 export const mismaPosicion = (a: Coordenadas, b: Coordenadas): boolean => a.lat === b.lat && a.lng === b.lng;

@@ -6,9 +6,9 @@ import { state } from '../core/state.ts';
 import { reloj } from '../services/clock.ts';
 import type { Ambito } from '../services/lifecycle.ts';
 import { plataformaMapas } from '../services/maps-platform.ts';
-import type { Coordenadas, ViajeRegistro } from '../services/trip-record.ts';
+import type { Coordenadas, EstadoViaje, ViajeRegistro } from '../services/trip-record.ts';
 import { viajeActivo } from './active-state.ts';
-import { DESLIZAR_MS, PASO_DESLIZAR_MS, mismaPosicion, puntoDeslizado, vistaVan } from './van-marker-model.ts';
+import { DESLIZAR_MS, PASO_DESLIZAR_MS, limitesEnVista, mismaPosicion, puntoDeslizado, vistaVan } from './van-marker-model.ts';
 
 const ICONO_VAN =
   'data:image/svg+xml,' +
@@ -25,6 +25,8 @@ interface VanDibujada {
   mostrada: Coordenadas;
   /** The last reported position, where the glide ends. */
   destino: Coordenadas;
+  /** The trip state the map's view was last fitted for: the ride widens it to the route. */
+  estadoEnVista: EstadoViaje | null;
   soltarDeslizamiento: () => void;
 }
 
@@ -41,7 +43,14 @@ function crearVan(maps: typeof google.maps, mapa: google.maps.Map, posicion: Coo
     zIndex: 10,
   });
   ambito.alCerrar(() => marcador.setMap(null));
-  const van: VanDibujada = { ambito, marcador, mostrada: posicion, destino: posicion, soltarDeslizamiento: () => {} };
+  const van: VanDibujada = {
+    ambito,
+    marcador,
+    mostrada: posicion,
+    destino: posicion,
+    estadoEnVista: null,
+    soltarDeslizamiento: () => {},
+  };
   dibujos.set(ambito, van);
   return van;
 }
@@ -60,10 +69,9 @@ function deslizar(van: VanDibujada, hasta: Coordenadas): void {
   van.soltarDeslizamiento = soltar;
 }
 
-function mantenerEnVista(maps: typeof google.maps, mapa: google.maps.Map, puntos: readonly Coordenadas[]): void {
-  const limites = new maps.LatLngBounds();
-  for (const p of puntos) limites.extend(p);
-  mapa.fitBounds(limites);
+function mantenerEnVista(mapa: google.maps.Map, puntos: readonly Coordenadas[]): void {
+  const limites = limitesEnVista(puntos);
+  if (limites) mapa.fitBounds(limites);
 }
 
 /**
@@ -84,7 +92,14 @@ export function actualizarVan(viaje: ViajeRegistro | null = viajeActivo.viajeAct
   const existente = abierto ? dibujos.get(abierto) : undefined;
   const van = existente ?? crearVan(maps, mapa, vista.posicion);
   van.marcador.setOpacity(vista.opacidad);
-  if (existente && mismaPosicion(van.destino, vista.posicion)) return;
-  if (existente) deslizar(van, vista.posicion);
-  mantenerEnVista(maps, mapa, vista.enVista);
+  const movida = !mismaPosicion(van.destino, vista.posicion);
+  if (existente && movida) deslizar(van, vista.posicion);
+  if (existente && !movida && van.estadoEnVista === vista.estado) return;
+  van.estadoEnVista = vista.estado;
+  mantenerEnVista(mapa, vista.enVista);
+}
+
+/** Takes the van off the map and stops its glide. */
+export function quitarVan(): void {
+  viajeActivo.vanEnMapa.cerrar();
 }

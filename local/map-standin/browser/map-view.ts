@@ -36,6 +36,8 @@ export interface MapSnapshot {
   element: string | null;
   center: Point | null;
   zoom: number | null;
+  /** What the map shows, from its centre, zoom and size; null before it has a centre. */
+  bounds: { south: number; west: number; north: number; east: number } | null;
   overlays: OverlayDescription[];
 }
 
@@ -71,10 +73,12 @@ export function isMapView(value: unknown): value is MapView {
 export function snapshotMaps(): MapSnapshot[] {
   return liveMaps.map((map) => {
     const center = map.getCenter();
+    const bounds = map.getBounds()?.toJSON() ?? null;
     return {
       element: map.getDiv().id || null,
       center: center ? toPoint(center) : null,
       zoom: map.getZoom() ?? null,
+      bounds,
       overlays: [...(internals.get(map)?.overlays ?? [])].map((o) => o.describe()),
     };
   });
