@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
-import { startLocalStack, type LocalStack } from '../local/stack.ts';
+import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 
 interface FindChromium {
   findChromium(env?: NodeJS.ProcessEnv): string | null;
@@ -77,9 +77,9 @@ export function clientDir(): string {
   }
 }
 
-/** `clientDir`: serve another copy of the client than this run's build. */
-export async function startE2E(options: { clientDir?: string } = {}): Promise<E2E> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir() });
+/** `clientDir`: serve another copy of the client than this run's build; `drive`: how the console's drive switch moves a van. */
+export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'> = {}): Promise<E2E> {
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir(), drive: options.drive });
   let browser: Browser;
   try {
     browser = await launchChromium();
