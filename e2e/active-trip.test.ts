@@ -227,6 +227,8 @@ describe('a reload', () => {
       expect(await shown(page, 'form-viaje')).toBe(false);
       expect((await stopRows(page))[0]).toBe(`✅ ${STOPS[0]!.direccion}`);
       expect(await tripIntervals(page)).toEqual(c.intervals);
+      // The driver's card is read again after a reload, the ride's included.
+      if (c.estado !== 'solicitado') await expect.poll(() => text(page, 'driver-nombre')).toBe('María Gómez');
       await expect.poll(() => r.channel(r.viajeId)).toBe(vez + 1);
       // Only the arrived driver's own vibration, each time the state is shown; no alert of a change.
       expect(await vibrations(page)).toEqual(Array.from({ length: c.vibra }, () => ESPERANDO_VIBRATION));

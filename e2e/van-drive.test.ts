@@ -246,6 +246,8 @@ describe('a ride driven from the console', () => {
       expect(ride.other).toEqual([]);
       expect(ride.estimate).toEqual([]);
       expect(ride.poll.length).toBeLessThanOrEqual(Math.floor((rideTo - rideFrom) / 4000) + 1);
+      // The driver was read once for the whole trip: arrival and ride show the cached card.
+      expect(between(log, 0, rideTo).driver).toHaveLength(1);
 
       await press('Completar');
       await page.getByRole('heading', { name: '¡Viaje completado!' }).waitFor();

@@ -123,7 +123,10 @@ export function actualizarStatus(estado: EstadoViaje): void {
   }
 
   mostrar('driver-info', aplicacion.tarjetaConductor !== 'oculta');
-  if (aplicacion.tarjetaConductor === 'mostrar-y-cargar') sinEsperar('mostrarInfoConductor', mostrarInfoConductor);
+  const cargar =
+    aplicacion.tarjetaConductor === 'mostrar-y-cargar' ||
+    (aplicacion.tarjetaConductor === 'mostrar-si-falta' && !viajeActivo.conductorAsignado && !!viajeActivo.viajeActualData?.conductor_id);
+  if (cargar) sinEsperar('mostrarInfoConductor', mostrarInfoConductor);
 
   mostrar('btn-cancelar', aplicacion.mostrarCancelar);
 
