@@ -162,6 +162,12 @@ describe('the van on the map', () => {
     expect(await vans(page)).toEqual([]);
     await call(page, 'copia', { conductor_lat: FIRST.lat, conductor_lng: FIRST.lng });
     expect(await vans(page)).toEqual([expect.objectContaining({ position: FIRST })]);
+    // The van is named in the language the rider switches to.
+    await call(page, 'toggleLang');
+    expect((await snapshot(page)).overlays.filter((o) => o.title === 'Your driver')).toHaveLength(1);
+    expect(await vans(page)).toEqual([]);
+    await call(page, 'toggleLang');
+    expect(await vans(page)).toHaveLength(1);
     // Back to looking for a driver: the van goes, and nothing of it keeps running.
     await call(page, 'copia', { estado: 'solicitado', conductor_id: null });
     expect(await vans(page)).toEqual([]);

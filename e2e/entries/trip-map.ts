@@ -5,6 +5,7 @@ import { procesarCambioViaje } from '../../src/active/trip-tracking.ts';
 import type { ViajeRegistro } from '../../src/services/trip-record.ts';
 
 export * from './active-trip.ts';
+export { toggleLang } from '../../src/core/apply-language.ts';
 
 /** A copy of the shown trip with `cambios`, through the change handler. */
 export function copia(cambios: Partial<ViajeRegistro>): void {

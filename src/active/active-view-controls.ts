@@ -6,12 +6,13 @@ import { alIniciarMapa } from '../core/map-view.ts';
 import { conectarOperacionesViajeActivo, type OperacionesViajeActivo } from './active-operations.ts';
 import { cancelarViaje } from './cancellation.ts';
 import { actualizarPrecioViaje, actualizarStatusTextsViajeActual } from './status-display.ts';
-import { actualizarVan } from './van-marker.ts';
+import { actualizarVan, retitularVan } from './van-marker.ts';
 
 export function conectarVistaViajeActivo(ops: OperacionesViajeActivo): void {
   conectarOperacionesViajeActivo(ops);
   registrarPasoIdioma('estadoViaje', actualizarStatusTextsViajeActual);
   registrarPasoIdioma('precioViaje', actualizarPrecioViaje);
+  registrarPasoIdioma('estadoViaje', retitularVan);
   // A trip shown before the map existed gets its van as soon as the map is there.
   alIniciarMapa(() => actualizarVan());
   $('btn-cancelar')?.addEventListener('click', () => {

@@ -103,3 +103,10 @@ export function actualizarVan(viaje: ViajeRegistro | null = viajeActivo.viajeAct
 export function quitarVan(): void {
   viajeActivo.vanEnMapa.cerrar();
 }
+
+/** The van's name on the map in the current language, after a language switch. */
+export function retitularVan(): void {
+  const abierto = viajeActivo.vanEnMapa.actual();
+  const van = abierto ? dibujos.get(abierto) : undefined;
+  van?.marcador.setTitle(t('vanTitulo'));
+}
