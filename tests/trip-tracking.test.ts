@@ -14,7 +14,7 @@ vi.mock('../src/active/countdown.ts', () => ({
 }));
 vi.mock('../src/active/driver-card.ts', () => ({ mostrarInfoConductor: () => (orden.push('tarjeta'), Promise.resolve()) }));
 vi.mock('../src/active/arrival-estimate.ts', () => ({ iniciarPollingETA: () => {}, detenerPollingETA: () => {} }));
-vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: () => {}, quitarRuta: () => {} }));
+vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: () => {}, quitarRuta: () => orden.push('sin ruta') }));
 
 import { conectarOperacionesViajeActivo, conectarReaccionesViaje } from '../src/active/active-operations.ts';
 import { reiniciarViajeActivo, viajeActivo } from '../src/active/active-state.ts';
@@ -136,8 +136,9 @@ describe('the promotion of a started scheduled trip', () => {
     abrirViajeActivo(copia({ estado: 'solicitado' }));
     orden.length = 0;
     promoverViajeProgramadoAActivo({ ...copia({ estado: 'en_camino', conductor_id: 'c9', tipo: 'programado' }), id: 'p1' });
-    // Nothing is cached of the promoted trip's driver, so its ride loads the card.
-    expect(orden).toEqual(['estado', 'tarjeta', 'alerta en_camino']);
+    // The earlier trip's route goes first; nothing is cached of the promoted trip's driver, so
+    // its ride loads the card.
+    expect(orden).toEqual(['sin ruta', 'estado', 'tarjeta', 'alerta en_camino']);
     expect(viajeActivo.viajeActualId).toBe('p1');
     expect(texto('status-text')).toBe('En viaje');
     // The earlier trip's copies no longer reach the screen.
