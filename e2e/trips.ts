@@ -4,6 +4,7 @@
 // joins and leaves on the realtime socket.
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
 import type { E2E, Journey } from './harness.ts';
 
 export const MARIA = '22222222-2222-4222-8222-222222222222';
@@ -84,6 +85,16 @@ export async function driverSets(e2e: E2E, id: string, set: Record<string, unkno
   await e2e.rows(sql, [id, ...cols.map((c) => set[c])]);
 }
 
+/** The name and phone of the client a trip belongs to, with which a device identifies as its rider. */
+export async function riderOfTrip(e2e: E2E, id: string): Promise<{ nombre: string; telefono: string }> {
+  const [c] = await e2e.rows<{ nombre: string; telefono: string }>(
+    'select c.nombre, c.telefono from public.viajes v join public.clientes c on c.id = v.cliente_id where v.id = $1',
+    [id],
+  );
+  if (!c) throw new Error(`trip ${id} has no client`);
+  return c;
+}
+
 export async function tripRow(e2e: E2E, id: string): Promise<Record<string, unknown>> {
   const [row] = await e2e.rows<Record<string, unknown>>('select * from public.viajes where id = $1', [id]);
   return row!;
@@ -139,9 +150,12 @@ export async function tripIntervals(page: Page): Promise<number[]> {
   return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000);
 }
 
-/** Every repeating piece of the active trip still running, the 10 s arrival estimate included. */
+/**
+ * Every repeating piece of the active trip still running: the countdown, the poll, the 10 s
+ * arrival estimate and the van's glide on the map.
+ */
 export async function allTripIntervals(page: Page): Promise<number[]> {
-  return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000 || ms === 10000);
+  return (await liveIntervals(page)).filter((ms) => [1000, 4000, 10000, PASO_DESLIZAR_MS].includes(ms));
 }
 
 export async function vibrations(page: Page): Promise<number[][]> {

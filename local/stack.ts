@@ -13,6 +13,7 @@ import { installChangeCapture } from './realtime/capture.ts';
 import { createFunctionsHost } from './functions/host.ts';
 import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.ts';
 import { createConsoleApi } from './console/api.ts';
+import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
 import { checkConsoleRequest } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
@@ -42,6 +43,8 @@ export interface StackOptions {
   /** Lets the console answer other machines too, to whoever gives it; defaults to CONSOLE_PASSWORD. */
   consolePassword?: string;
   log?: (line: string) => void;
+  /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
+  drive?: DriveOptions;
 }
 
 export interface LocalStack {
@@ -130,7 +133,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const rest = createRestGateway(ctx);
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
-  const consoleApi = createConsoleApi(ctx);
+  const drive = createDriveLoop(db, opts.drive);
+  const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
     clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
     anonKey: keys.anonKey,
@@ -200,6 +204,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     async stop() {
       if (stopped) return;
       stopped = true;
+      await drive.close();
       await realtime.close();
       telegram.close();
       await mapStandIn.stop();

@@ -2,11 +2,14 @@
 // subsystem. What one subsystem needs of another is handed to it here, as named operations.
 import { arrancar } from './core/startup.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
+import { conectarReaccionesViaje } from './active/active-operations.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
 import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
+import { notificarCambioEstadoCliente, notificarLlegadaParada } from './active/rider-alerts.ts';
 import { abrirViajeActivo } from './active/status-display.ts';
 import { suscribirseAViaje } from './active/trip-tracking.ts';
+import { actualizarVan } from './active/van-marker.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
@@ -39,6 +42,8 @@ if (arrancado) {
     suscribirseAViaje,
   });
   conectarVistaViajeActivo({ iniciarChat, detenerChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  // Every copy the change handler keeps moves the van; its live changes alert the rider.
+  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   conectarProgramados({ comportamientoFormulario, promoverViajeProgramadoAActivo });
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
