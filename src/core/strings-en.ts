@@ -92,4 +92,13 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   ariaLlamar: 'Call the driver',
   ariaChat: 'Message for the driver',
   ariaEnviar: 'Send message',
+  chatErrorEnvio: 'Message not sent. Try again.',
+  btnCancelarProgramado: 'Cancel',
+  cancelarProgError: 'Could not cancel the ride. Try again.',
+  cancelarProgNoCambio: 'This ride can no longer be cancelled.',
+  modalTitulo: 'Schedule ride',
+  modalCerrar: 'Close',
+  modalAlertaSinFecha: 'Select date and time.',
+  modalAlertaFechaPasada: 'Date must be in the future.',
+  toastProgramadoExtra: '✅ Scheduled ride added to your list',
 };
