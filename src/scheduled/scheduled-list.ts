@@ -54,7 +54,10 @@ async function cargarAhora(): Promise<void> {
   const ops = operacionesProgramados();
   const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops?.viajeActualId() ?? null);
   if (ops) {
-    for (const viaje of confirmados) iniciarSinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
+    for (const viaje of confirmados) {
+      console.log('[Cliente] Viaje programado confirmado:', viaje.id);
+      iniciarSinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
+    }
     for (const viaje of iniciados) {
       iniciarSinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
     }
