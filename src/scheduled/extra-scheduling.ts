@@ -210,6 +210,8 @@ export async function confirmarProgramarExtra(): Promise<void> {
   if (!guardado) {
     modal.confirmando = false;
     ponerBoton(t('btnErrorEnvio'), true);
+    // Disabling the control dropped its focus; give it back so the rider can press again.
+    if (boton && !$('modal-programar')?.contains(document.activeElement)) boton.focus();
     return;
   }
   try {
