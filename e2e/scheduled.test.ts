@@ -43,8 +43,8 @@ function fare(route: Lugar[]): { miles: number; minutes: number; price: string }
   return { miles: Number(conDecimales(metres / 1609.344, 2)), minutes, price: conDecimales(price, 2) };
 }
 
-/** 14:20 on a Saturday in Gainesville. */
-const NOW = new Date('2026-06-27T14:20:00-04:00');
+/** 14:20 on a Saturday in Gainesville, years ahead: the database refuses scheduled dates before its own clock. */
+const NOW = new Date('2037-06-27T14:20:00-04:00');
 
 interface Rider {
   j: Journey;
@@ -150,9 +150,9 @@ describe('the extra scheduling dialog', () => {
     expect(await page.locator('#modal-programar-titulo').textContent()).toBe('Programar viaje');
     expect(await page.locator('#modal-btn-agregar-parada-text').textContent()).toBe('Agregar parada');
     expect(await focused(page)).toBe('modal-fecha');
-    expect(await value(page, '#modal-fecha')).toBe('2026-06-27');
+    expect(await value(page, '#modal-fecha')).toBe('2037-06-27');
     expect(await value(page, '#modal-hora')).toBe('15:00');
-    expect(await page.locator('#modal-fecha').getAttribute('min')).toBe('2026-06-27');
+    expect(await page.locator('#modal-fecha').getAttribute('min')).toBe('2037-06-27');
     // Only the close button, the fields and the add-stop button while nothing is estimated.
     expect(await page.locator('#modal-estimado-box').isVisible()).toBe(false);
     expect(await page.locator('#modal-btn-confirmar').isVisible()).toBe(false);
@@ -188,12 +188,12 @@ describe('the extra scheduling dialog', () => {
 
   it('fills tomorrow and 00:00 at 23:40', async () => {
     const c = await newClient('Luis Pérez');
-    const r = await openAs(c, 'Luis Pérez', new Date('2026-06-27T23:40:00-04:00'));
+    const r = await openAs(c, 'Luis Pérez', new Date('2037-06-27T23:40:00-04:00'));
     await bookImmediate(r);
     await r.page.click('#btn-programar-extra');
-    expect(await value(r.page, '#modal-fecha')).toBe('2026-06-28');
+    expect(await value(r.page, '#modal-fecha')).toBe('2037-06-28');
     expect(await value(r.page, '#modal-hora')).toBe('00:00');
-    expect(await r.page.locator('#modal-fecha').getAttribute('min')).toBe('2026-06-27');
+    expect(await r.page.locator('#modal-fecha').getAttribute('min')).toBe('2037-06-27');
   });
 
   it('books by keyboard alone, through a failed insert and a past date, and a second trip in the same page', async () => {
@@ -283,7 +283,7 @@ describe('the extra scheduling dialog', () => {
       notas: 'Dos maletas <b>grandes</b>',
       estado: 'programado',
       tipo: 'programado',
-      fecha_programada: '2026-06-27T20:30:00.000Z',
+      fecha_programada: '2037-06-27T20:30:00.000Z',
       metodo_pago: 'efectivo',
       paradas: [{ direccion: DEPOT.formatted_address, lat: DEPOT.lat, lng: DEPOT.lng }],
       costo_paradas: 3,
@@ -294,7 +294,7 @@ describe('the extra scheduling dialog', () => {
     const avisos = await notices(r.telefono);
     expect(avisos).toHaveLength(2);
     expect(avisos[1]!.split('\n')[0]).toBe('📅 VIAJE PROGRAMADO — 14:20');
-    expect(avisos[1]).toContain(`🗓 Para: ${formatearFechaEn('2026-06-27T20:30:00.000Z', 'es', 'America/New_York')}`);
+    expect(avisos[1]).toContain(`🗓 Para: ${formatearFechaEn('2037-06-27T20:30:00.000Z', 'es', 'America/New_York')}`);
     // The list shows it, and the active trip is as it was.
     expect(await page.locator('#programados-lista > li').count()).toBe(1);
     expect(await page.locator('#viaje-activo').isVisible()).toBe(true);
@@ -364,17 +364,17 @@ describe('the scheduled list', () => {
   it('lists in date order, follows the console, re-renders in English, cancels once and refuses a started trip', async () => {
     const nombre = 'Rosa Díaz';
     const c = await newClient(nombre);
-    const a = await scheduled(c, nombre, { fecha: '2026-07-04T22:30:00Z', paradas: 2, tarifa: 12.5 });
-    const b = await scheduled(c, nombre, { fecha: '2026-07-10T14:00:00Z', estado: 'confirmado', tarifa: 20 });
-    await scheduled(c, nombre, { fecha: '2026-07-06T16:00:00Z', tarifa: 9.75, origen: '<b>Casa</b>' });
+    const a = await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z', paradas: 2, tarifa: 12.5 });
+    const b = await scheduled(c, nombre, { fecha: '2037-07-10T14:00:00Z', estado: 'confirmado', tarifa: 20 });
+    await scheduled(c, nombre, { fecha: '2037-07-06T16:00:00Z', tarifa: 9.75, origen: '<b>Casa</b>' });
     const r = await openAs(c, nombre);
     const { page } = r;
     const fecha = (iso: string, lang: 'es' | 'en') => formatearFechaEn(iso, lang, 'America/New_York');
 
     await expect.poll(() => items(page)).toEqual([
-      `⏳ ${fecha('2026-07-04T22:30:00Z', 'es')} · $12.5 · 2 paradas`,
-      `⏳ ${fecha('2026-07-06T16:00:00Z', 'es')} · $9.75`,
-      `✅ ${fecha('2026-07-10T14:00:00Z', 'es')} · $20`,
+      `⏳ ${fecha('2037-07-04T22:30:00Z', 'es')} · $12.5 · 2 paradas`,
+      `⏳ ${fecha('2037-07-06T16:00:00Z', 'es')} · $9.75`,
+      `✅ ${fecha('2037-07-10T14:00:00Z', 'es')} · $20`,
     ]);
     expect(await page.locator('#programados-titulo-text').textContent()).toBe('Mis viajes programados');
     expect(await page.locator('#programados-lista .programado-linea2').nth(1).textContent()).toBe(`<b>Casa</b> → ${DEPOT.formatted_address}`);
@@ -393,9 +393,9 @@ describe('the scheduled list', () => {
     await page.click('#btn-lang-main');
     expect(await page.locator('#programados-titulo-text').textContent()).toBe('My scheduled rides');
     expect(await items(page)).toEqual([
-      `✅ ${fecha('2026-07-04T22:30:00Z', 'en')} · $12.5 · 2 stops`,
-      `⏳ ${fecha('2026-07-06T16:00:00Z', 'en')} · $9.75`,
-      `✅ ${fecha('2026-07-10T14:00:00Z', 'en')} · $20`,
+      `✅ ${fecha('2037-07-04T22:30:00Z', 'en')} · $12.5 · 2 stops`,
+      `⏳ ${fecha('2037-07-06T16:00:00Z', 'en')} · $9.75`,
+      `✅ ${fecha('2037-07-10T14:00:00Z', 'en')} · $20`,
     ]);
     expect(await page.locator('#programados-lista button').allTextContents()).toEqual(['Cancel', 'Cancel', 'Cancel']);
 
@@ -410,7 +410,7 @@ describe('the scheduled list', () => {
       '',
       `👤 Cliente: ${nombre}`,
       `📞 ${r.telefono}`,
-      `🗓 Para: ${fecha('2026-07-06T16:00:00Z', 'en')}`,
+      `🗓 Para: ${fecha('2037-07-06T16:00:00Z', 'en')}`,
       `📍 <b>Casa</b> → ${DEPOT.formatted_address}`,
       '💵 $9.75',
     ]);
@@ -429,8 +429,8 @@ describe('the scheduled list', () => {
   it('a driver moving every second for a minute on the active trip loads the list no more than a few times', async () => {
     const nombre = 'Pedro Soto';
     const c = await newClient(nombre);
-    await scheduled(c, nombre, { fecha: '2026-07-04T22:30:00Z' });
-    await scheduled(c, nombre, { fecha: '2026-07-05T22:30:00Z' });
+    await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z' });
+    await scheduled(c, nombre, { fecha: '2037-07-05T22:30:00Z' });
     const r = await openAs(c, nombre);
     await expect.poll(() => items(r.page)).toHaveLength(2);
     await bookImmediate(r);

@@ -5,6 +5,7 @@ import { $, mostrar } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { hayConexion } from '../platform/connectivity.ts';
 import { consultar } from '../services/db.ts';
 import type { Ambito } from '../services/lifecycle.ts';
 import type { Identificador } from '../services/trip-record.ts';
@@ -140,6 +141,11 @@ export async function enviarMensaje(): Promise<void> {
   const texto = entrada.value.trim();
   const viajeId = operacionesChat().viajeActualId();
   if (!texto || !viajeId) return;
+  // Offline, the text stays where it is rather than leave and come back.
+  if (!hayConexion()) {
+    mostrarToast(t('necesitaConexion'));
+    return;
+  }
   entrada.value = '';
   const r = await consultar<unknown>(state.db, (c) =>
     c.from('mensajes').insert({ viaje_id: viajeId, remitente: 'cliente', texto }),

@@ -6,6 +6,7 @@ import { $, mostrar, ponerTexto, valorCampo } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { hayConexion } from '../platform/connectivity.ts';
 import { ahoraFecha } from '../services/clock.ts';
 import { bibliotecaLugares } from '../services/maps-platform.ts';
 import type { ComportamientoFormulario, ContextoFormulario, MedidaRuta } from '../services/route-form.ts';
@@ -260,6 +261,11 @@ export function conectarModalProgramar(): void {
   al('modal-btn-efectivo', () => modalSeleccionarPago('efectivo'));
   al('modal-btn-tarjeta', () => modalSeleccionarPago('tarjeta'));
   al('modal-btn-confirmar', () => {
+    // Said at once rather than left to a request that would hang until it times out.
+    if (!hayConexion()) {
+      mostrarToast(t('necesitaConexion'));
+      return;
+    }
     confirmarProgramarExtra().catch((e: unknown) => console.error('[confirmarProgramarExtra]', e));
   });
   // Before the fields' own handlers, so a suggestion list still open sees its Escape first.

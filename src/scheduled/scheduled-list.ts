@@ -7,6 +7,7 @@ import { $, mostrar, ponerTexto } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
+import { hayConexion } from '../platform/connectivity.ts';
 import { ahoraFecha } from '../services/clock.ts';
 import { consultar } from '../services/db.ts';
 import { enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
@@ -132,6 +133,11 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   // Several items each have a cancel button: the name says which trip it cancels.
   cancelar.setAttribute('aria-label', `${etiqueta} · ${fecha}`);
   cancelar.addEventListener('click', () => {
+    // Said at once rather than left to a request that would hang until it times out.
+    if (!hayConexion()) {
+      mostrarToast(t('necesitaConexion'));
+      return;
+    }
     cancelarProgramado(viaje.id, cancelar).catch((e: unknown) => console.error('[cancelarProgramado]', e));
   });
 
