@@ -2,7 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { expectAccessible } from './accessibility.ts';
-import { identify, startE2E, storedClient, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import {
+  identify,
+  isScheduledListRead,
+  startE2E,
+  storedClient,
+  waitForMainScreen,
+  type ClienteRow,
+  type E2E,
+} from './harness.ts';
 
 let e2e: E2E;
 
@@ -97,7 +105,7 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls()).toEqual([
+    expect(j.restCalls().filter((c) => !isScheduledListRead(c))).toEqual([
       'GET /clientes?select=*&telefono=eq.3055550100',
       'POST /clientes?select=*',
     ]);
@@ -218,7 +226,10 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls()).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
+    expect(j.restCalls().filter((c) => !isScheduledListRead(c))).toEqual([
+      'GET /clientes?select=*&telefono=eq.3055550144',
+      'POST /clientes?select=*',
+    ]);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
@@ -255,7 +266,8 @@ describe('overlapping identifications', () => {
     // Both inserted; the one that lost looked the phone up again instead of failing.
     const posts = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('POST'));
     expect(posts).toHaveLength(2);
-    expect([...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('GET'))).toHaveLength(3);
+    const lookups = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('GET') && !isScheduledListRead(c));
+    expect(lookups).toHaveLength(3);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });
