@@ -183,6 +183,15 @@ describe('the extra scheduling dialog', () => {
     await page.click('#modal-btn-cerrar');
     expect(await dialogOpen(page)).toBe(false);
     expect(await focused(page)).toBe('btn-programar-extra');
+
+    // In English the heading, the add-stop label and the close button's name follow the
+    // language at the opening; the fields' hints stay Spanish.
+    await page.click('#btn-lang-main');
+    await page.click('#btn-programar-extra');
+    expect(await page.locator('#modal-programar-titulo').textContent()).toBe('Schedule ride');
+    expect(await page.locator('#modal-btn-agregar-parada-text').textContent()).toBe('Add stop');
+    expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(1);
+    expect(await page.locator('#modal-origen').getAttribute('placeholder')).toBe('¿Dónde te recogemos?');
     expect(r.j.pageErrors).toEqual([]);
   });
 
