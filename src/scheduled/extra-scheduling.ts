@@ -102,14 +102,16 @@ function aplicarValoresFechaHora(ops: OperacionesProgramados): void {
 /** Everything outside the dialog, taken out of reach of focus and pointer while it is open. */
 function fondo(): HTMLElement[] {
   const dialogo = $('modal-programar');
-  // Suggestion lists hang from the body and belong to the dialog's fields; toasts stay readable.
+  // Suggestion lists hang from the body and belong to the dialog's fields; toasts and the
+  // page's status lines (offline) must still be heard.
   return [...document.body.children].filter(
     (el): el is HTMLElement =>
       el instanceof HTMLElement &&
       el !== dialogo &&
       el.tagName !== 'SCRIPT' &&
       !el.classList.contains('pac-container') &&
-      !el.classList.contains('toast'),
+      !el.classList.contains('toast') &&
+      el.getAttribute('role') !== 'status',
   );
 }
 
