@@ -6,6 +6,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatearFechaEn } from '../src/core/date-format.ts';
 import { conDecimales } from '../src/services/money.ts';
+import { expectAccessible } from './accessibility.ts';
 import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place } from './routes.ts';
 
@@ -157,6 +158,8 @@ describe('the extra scheduling dialog', () => {
     expect(await page.locator('#modal-estimado-box').isVisible()).toBe(false);
     expect(await page.locator('#modal-btn-confirmar').isVisible()).toBe(false);
 
+    await expectAccessible(page, 'extra scheduling dialog');
+
     // Tab goes round inside the dialog, both ways.
     await page.locator('#modal-btn-cerrar').focus();
     await page.keyboard.press('Shift+Tab');
@@ -239,6 +242,7 @@ describe('the extra scheduling dialog', () => {
     await page.keyboard.type('Dos maletas <b>grandes</b>');
     const esperado = fare([GNV, DEPOT, UF]);
     await expect.poll(() => page.locator('#modal-btn-confirmar').textContent()).toBe(`Programar Viaje — $${esperado.price}`);
+    await expectAccessible(page, 'extra scheduling dialog with an estimate');
     expect(await page.locator('#modal-estimado-precio').textContent()).toBe(`$${esperado.price}`);
     expect(await page.locator('#modal-estimado-meta').textContent()).toBe(
       `${conDecimales(esperado.miles, 1)} mi · ~${esperado.minutes} min · 1 paradas +$3.00`,
@@ -388,6 +392,7 @@ describe('the scheduled list', () => {
     expect(await page.locator('#programados-titulo-text').textContent()).toBe('Mis viajes programados');
     expect(await page.locator('#programados-lista .programado-linea2').nth(1).textContent()).toBe(`<b>Casa</b> → ${DEPOT.formatted_address}`);
     expect(await page.locator('#programados-lista b').count()).toBe(0);
+    await expectAccessible(page, 'main with the scheduled list');
     // The list sits above the form.
     expect(await page.locator('#programados-box + #form-viaje').count()).toBe(1);
 

@@ -115,6 +115,14 @@ function fondo(): HTMLElement[] {
   );
 }
 
+const NOMBRES_CAMPOS = [
+  ['modal-fecha', 'ariaFecha'],
+  ['modal-hora', 'ariaHora'],
+  ['modal-origen', 'ariaOrigen'],
+  ['modal-destino', 'ariaDestino'],
+  ['modal-notas', 'ariaNotas'],
+] as const;
+
 export function abrirProgramarExtra(): void {
   const ops = operacionesProgramados();
   const dialogo = $('modal-programar');
@@ -126,6 +134,8 @@ export function abrirProgramarExtra(): void {
   ponerTexto('modal-btn-confirmar', etiquetaConfirmar());
   ponerTexto('modal-btn-agregar-parada-text', t('btnAgregarParada'));
   $('modal-btn-cerrar')?.setAttribute('aria-label', t('modalCerrar'));
+  // Icons and placeholders alone name nothing for a screen reader.
+  for (const [id, clave] of NOMBRES_CAMPOS) $(id)?.setAttribute('aria-label', t(clave));
   aplicarValoresFechaHora(ops);
   inicializarModalAutocompletes();
   campo('modal-fecha')?.focus();
