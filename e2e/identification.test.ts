@@ -23,6 +23,11 @@ afterAll(async () => {
 });
 
 const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
+/**
+ * A REST call of the identification itself, as `restCalls` writes it; the main screen's
+ * scheduled list and open-trip check follow it with reads of their own.
+ */
+const deClientes = (call: string): boolean => / \/clientes\?/.test(call) && !isScheduledListRead(call);
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -105,7 +110,7 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls().filter((c) => !isScheduledListRead(c))).toEqual([
+    expect(j.restCalls().filter(deClientes)).toEqual([
       'GET /clientes?select=*&telefono=eq.3055550100',
       'POST /clientes?select=*',
     ]);
@@ -226,10 +231,7 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls().filter((c) => !isScheduledListRead(c))).toEqual([
-      'GET /clientes?select=*&telefono=eq.3055550144',
-      'POST /clientes?select=*',
-    ]);
+    expect(j.restCalls().filter(deClientes)).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
@@ -264,10 +266,9 @@ describe('overlapping identifications', () => {
     expect(await a.page.textContent('#header-saludo')).toBe(greeting);
     expect(await b.page.textContent('#header-saludo')).toBe(greeting);
     // Both inserted; the one that lost looked the phone up again instead of failing.
-    const posts = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('POST'));
-    expect(posts).toHaveLength(2);
-    const lookups = [...a.restCalls(), ...b.restCalls()].filter((c) => c.startsWith('GET') && !isScheduledListRead(c));
-    expect(lookups).toHaveLength(3);
+    const calls = [...a.restCalls(), ...b.restCalls()].filter(deClientes);
+    expect(calls.filter((c) => c.startsWith('POST'))).toHaveLength(2);
+    expect(calls.filter((c) => c.startsWith('GET'))).toHaveLength(3);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });

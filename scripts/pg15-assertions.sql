@@ -290,3 +290,24 @@ begin
 end $$;
 rollback;
 \echo ok: code checks are limited to 30 a minute per caller address
+
+begin;
+insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+  destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, version)
+values ('b0000000-0000-4000-8000-000000000009', 'a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100',
+  'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'solicitado', 'inmediato', 99);
+update public.viajes set estado = 'aceptado' where id = 'b0000000-0000-4000-8000-000000000009';
+-- A writer that sends an older number gets the next one all the same.
+update public.viajes set parada_actual = 0, version = 1 where id = 'b0000000-0000-4000-8000-000000000009';
+set local role anon;
+set local request.jwt.claims = '{"role":"anon"}';
+update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000009';
+reset role;
+do $$
+declare v integer;
+begin
+  select version into v from public.viajes where id = 'b0000000-0000-4000-8000-000000000009';
+  if v is distinct from 4 then raise exception 'expected version 4 after an insert and three updates, got %', v; end if;
+end $$;
+rollback;
+\echo ok: the version of a trip starts at 1 and rises by one on every update, whatever the writer sends

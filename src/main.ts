@@ -10,7 +10,7 @@ import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
 import { abrirViajeActivo } from './active/status-display.ts';
 import { suscribirseAViaje } from './active/trip-tracking.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
-import { iniciarChat } from './chat/trip-chat.ts';
+import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
@@ -50,7 +50,7 @@ if (arrancado) {
     mostrarViajeActivo: abrirViajeActivo,
     suscribirseAViaje,
   });
-  conectarVistaViajeActivo({ iniciarChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  conectarVistaViajeActivo({ iniciarChat, detenerChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({
     comportamientoFormulario,

@@ -1,6 +1,21 @@
-// A started scheduled trip becomes the active trip. Not built yet: the scheduled list's feed,
-// which calls this, does not exist yet either.
+// A scheduled trip the driver has started becomes the active trip, in place of any other.
 import type { ViajeRegistro } from '../services/trip-record.ts';
+import { viajeActivo } from './active-state.ts';
+import { operacionesVista, reaccionesViaje } from './active-operations.ts';
+import { mostrarViajeActivo, sinEsperar } from './status-display.ts';
+import { dejarDeSeguirViaje } from './trip-teardown.ts';
+import { suscribirseAViaje } from './trip-tracking.ts';
 
-/** Makes a scheduled trip that has started the active trip. Does nothing yet. */
-export function promoverViajeProgramadoAActivo(_viaje: ViajeRegistro): void {}
+/** Makes the started scheduled trip `viaje` the active trip, then alerts the rider of its state. */
+export function promoverViajeProgramadoAActivo(viaje: ViajeRegistro): void {
+  if (viajeActivo.fin) return;
+  console.log('[Cliente] Promoviendo viaje programado a activo:', viaje.id, viaje.estado);
+  dejarDeSeguirViaje();
+  viajeActivo.viajeActualId = viaje.id;
+  viajeActivo.viajeActualData = viaje;
+  viajeActivo.conductorAsignado = null;
+  mostrarViajeActivo(viaje);
+  sinEsperar('suscribirseAViaje', () => suscribirseAViaje(viaje.id));
+  sinEsperar('iniciarChat', () => operacionesVista().iniciarChat(viaje.id));
+  sinEsperar('notificarCambioEstadoCliente', () => reaccionesViaje().notificarCambioEstadoCliente(viaje.estado));
+}

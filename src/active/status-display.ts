@@ -33,7 +33,7 @@ const textos: TextosEstado = { t, formatearFecha };
  * Runs one step of a state without waiting for it. A step that throws or rejects is logged and
  * does not keep the following steps from running.
  */
-function sinEsperar(nombre: string, paso: () => unknown): void {
+export function sinEsperar(nombre: string, paso: () => unknown): void {
   try {
     const r = paso();
     if (r instanceof Promise) r.catch((e: unknown) => console.error(`[${nombre}]`, e));

@@ -107,6 +107,18 @@ export const TEXTOS_ES = {
   modalAlertaSinFecha: 'Selecciona fecha y hora.',
   modalAlertaFechaPasada: 'La fecha debe ser en el futuro.',
   toastProgramadoExtra: '✅ Viaje programado agregado a tu lista',
+  // The active trip's countdown, cancellations and end screens.
+  countdownLabel: 'Se cancela automáticamente si no hay conductor',
+  autoCancelFallo: 'No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.',
+  btnCancelando: 'Cancelando...',
+  cancelarFallo: 'No se pudo cancelar el viaje. Revisa tu conexión e intenta de nuevo.',
+  cancelarNoPermitido: 'Este viaje ya no se puede cancelar.',
+  sinConductorTitulo: 'No hay driver disponible',
+  sinConductorTexto1: 'No hay driver disponible en este momento,',
+  sinConductorTexto2: 'disculpa las molestias 🙏',
+  btnIntentarDeNuevo: '🔄 Intentar de nuevo',
+  noDisponibleTitulo: 'Driver no disponible',
+  noDisponibleTexto: 'El conductor no está disponible en este momento.',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;

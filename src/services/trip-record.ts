@@ -74,6 +74,11 @@ export interface ViajeRegistro {
   conductor_lng: number | string | null;
   conductor_ubicacion_at: string | null;
   fecha_solicitud: string;
+  /**
+   * Raised by the database on every update of the row: of two copies, the one with the higher
+   * version is the newer. Absent where a copy comes from a database without it.
+   */
+  version?: number | null;
 }
 
 /** The record the rider client inserts; the other columns are the service's. */

@@ -1,0 +1,125 @@
+// The end of the active trip on screen: the end screen of a completed or cancelled trip, the
+// unavailable banner followed by a reload, and the no-driver screen of an auto-cancelled request.
+// Every end first releases everything that followed the trip, so nothing that still arrives can
+// draw over the end.
+import { t } from '../core/i18n.ts';
+import type { ClaveTexto } from '../core/strings-es.ts';
+import { reloj } from '../services/clock.ts';
+import { viajeActivo, type FinViaje } from './active-state.ts';
+import { operacionesVista } from './active-operations.ts';
+import { detenerPollingETA } from './arrival-estimate.ts';
+import { detenerCuentaRegresiva } from './countdown.ts';
+import { sinEsperar } from './status-display.ts';
+import { dejarDeSeguirViaje } from './trip-teardown.ts';
+
+export const DURACION_BANNER_NO_DISPONIBLE_MS = 4000;
+export const ESPERA_CIERRE_VENTANA_MS = 800;
+
+export type TipoCierre = 'completado' | 'cancelado' | 'no_disponible';
+
+function recargarApp(): void {
+  location.reload();
+}
+
+/** Stops every timer, feed and poll of the trip; each stop runs on its own. */
+function liberarViaje(): void {
+  sinEsperar('detenerPollingETA', detenerPollingETA);
+  sinEsperar('detenerChat', () => operacionesVista().detenerChat());
+  sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);
+  sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
+}
+
+function elemento(tag: string, clase: string, texto?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = clase;
+  if (texto !== undefined) el.textContent = texto;
+  return el;
+}
+
+interface PantallaFin {
+  emoji: string;
+  titulo: string;
+  lineas: string[];
+  boton: string;
+}
+
+/** Replaces the whole page with one centred column and puts the focus on its button. */
+function reemplazarPagina(p: PantallaFin): void {
+  const pantalla = elemento('main', 'pantalla-fin');
+  const titulo = elemento('h1', 'pantalla-fin-titulo', p.titulo);
+  titulo.id = 'pantalla-fin-titulo';
+  pantalla.setAttribute('aria-labelledby', titulo.id);
+  const texto = elemento('p', 'pantalla-fin-texto');
+  p.lineas.forEach((linea, i) => {
+    if (i > 0) texto.append(document.createElement('br'));
+    texto.append(linea);
+  });
+  const boton = elemento('button', 'pantalla-fin-boton', p.boton) as HTMLButtonElement;
+  boton.type = 'button';
+  boton.addEventListener('click', recargarApp);
+  const emoji = elemento('div', 'pantalla-fin-emoji', p.emoji);
+  emoji.setAttribute('aria-hidden', 'true');
+  pantalla.append(emoji, titulo, texto, boton);
+  document.body.replaceChildren(pantalla);
+  boton.focus();
+}
+
+const PANTALLAS: Readonly<Record<'completado' | 'cancelado', { emoji: string; titulo: ClaveTexto; sub: ClaveTexto }>> = {
+  completado: { emoji: '✅', titulo: 'completadoTitulo', sub: 'completadoSub' },
+  cancelado: { emoji: '❌', titulo: 'canceladoTitulo', sub: 'canceladoSub' },
+};
+
+/**
+ * The unavailable banner across the top of the page; after 4000 ms it goes, and the app reloads
+ * unless `recargar` is false (then the page beneath simply stays).
+ */
+export function mostrarBannerNoDisponible(recargar: boolean): void {
+  const banner = elemento('div', 'banner-no-disponible');
+  banner.id = 'banner-no-disponible';
+  banner.setAttribute('role', 'alert');
+  const icono = elemento('div', 'banner-no-disponible-icono', '🚫');
+  icono.setAttribute('aria-hidden', 'true');
+  banner.append(
+    icono,
+    elemento('div', 'banner-no-disponible-titulo', t('noDisponibleTitulo')),
+    elemento('div', 'banner-no-disponible-texto', t('noDisponibleTexto')),
+  );
+  document.body.append(banner);
+  reloj().setTimeout(() => {
+    banner.remove();
+    if (recargar) recargarApp();
+  }, DURACION_BANNER_NO_DISPONIBLE_MS);
+}
+
+function marcarFin(fin: FinViaje): boolean {
+  if (viajeActivo.fin) return false;
+  viajeActivo.fin = fin;
+  return true;
+}
+
+/** Ends the trip on screen; any value but `completado` and `no_disponible` is a cancelled trip. A second end does nothing. */
+export function cerrarApp(tipo: TipoCierre | string): void {
+  const fin: FinViaje = tipo === 'completado' || tipo === 'no_disponible' ? tipo : 'cancelado';
+  if (!marcarFin(fin)) return;
+  liberarViaje();
+  if (fin === 'no_disponible') {
+    mostrarBannerNoDisponible(true);
+    return;
+  }
+  const p = PANTALLAS[fin];
+  reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], boton: t('btnPedirOtro') });
+  // Inside the native wrapper or an installed app the rider is done; a tab stays open with the screen.
+  reloj().setTimeout(() => window.close(), ESPERA_CIERRE_VENTANA_MS);
+}
+
+/** The page after an auto-cancelled request: nobody took it, and the rider may try again. */
+export function mostrarPantallaSinConductor(): void {
+  if (!marcarFin('sin_conductor')) return;
+  liberarViaje();
+  reemplazarPagina({
+    emoji: '😔',
+    titulo: t('sinConductorTitulo'),
+    lineas: [t('sinConductorTexto1'), t('sinConductorTexto2')],
+    boton: t('btnIntentarDeNuevo'),
+  });
+}
