@@ -20,7 +20,11 @@ import { valoresProgramacion } from './compose/schedule-defaults.ts';
 import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './compose/submit-control.ts';
 import { comportamientoFormulario } from './compose/trip-form.ts';
 import { abrirProgramarExtra } from './scheduled/extra-scheduling.ts';
-import { cargarViajesProgramadosCliente, suscribirseAProgramadosCliente } from './scheduled/scheduled-list.ts';
+import {
+  cargarViajesProgramadosCliente,
+  detenerProgramados,
+  suscribirseAProgramadosCliente,
+} from './scheduled/scheduled-list.ts';
 import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
@@ -50,7 +54,14 @@ if (arrancado) {
     mostrarViajeActivo: abrirViajeActivo,
     suscribirseAViaje,
   });
-  conectarVistaViajeActivo({ iniciarChat, detenerChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  conectarVistaViajeActivo({
+    iniciarChat,
+    detenerChat,
+    abrirProgramarExtra,
+    detenerProgramados,
+    metodoPagoActual,
+    adoptarMetodoPago,
+  });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({
     comportamientoFormulario,

@@ -21,10 +21,11 @@ function recargarApp(): void {
   location.reload();
 }
 
-/** Stops every timer, feed and poll of the trip; each stop runs on its own. */
+/** Stops every timer, feed and poll of the trip, and the scheduled list's feed; each stop runs on its own. */
 function liberarViaje(): void {
   sinEsperar('detenerPollingETA', detenerPollingETA);
   sinEsperar('detenerChat', () => operacionesVista().detenerChat());
+  sinEsperar('detenerProgramados', () => operacionesVista().detenerProgramados());
   sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);
   sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
 }

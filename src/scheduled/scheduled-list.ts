@@ -34,11 +34,11 @@ function iniciarSinEsperar(nombre: string, fn: () => unknown): void {
 
 async function cargarAhora(): Promise<void> {
   const cliente = state.clienteActual;
-  if (!cliente) return;
+  if (!cliente || programados.detenido) return;
   const clienteId = String(cliente.id);
   const existe = await consultar<unknown>(state.db, (c) => c.from('clientes').select('id').eq('id', clienteId).single());
   // The client record is gone, or the check failed: list and box stay as they are.
-  if (existe.error || !existe.data) return;
+  if (existe.error || !existe.data || programados.detenido) return;
 
   const previo = new Map<Identificador, EstadoViaje>(programados.viajesProgramadosCliente.map((v) => [v.id, v.estado]));
   const r = await consultar<unknown[]>(state.db, (c) =>
@@ -49,6 +49,8 @@ async function cargarAhora(): Promise<void> {
       .in('estado', [...ESTADOS_LISTA_PROGRAMADOS])
       .order('fecha_programada', { ascending: true }),
   );
+  // The trip ended on screen meanwhile: nothing is left to alert, promote or draw.
+  if (programados.detenido) return;
   if (r.error) console.error('[Cliente] Viajes programados:', r.error.message);
   const respuesta = (r.data ?? []).map(leerViajeRegistro).filter((v): v is ViajeRegistro => v !== null);
 
@@ -75,7 +77,7 @@ export function cargarViajesProgramadosCliente(): Promise<void> {
 /** Opens the feed of the rider's trips; each change that may alter the list asks for a load. */
 export async function suscribirseAProgramadosCliente(): Promise<void> {
   const cliente = state.clienteActual;
-  if (!cliente) return;
+  if (!cliente || programados.detenido) return;
   const clienteId = String(cliente.id);
   const ambito = programados.ambito.abrir();
   let c;
@@ -102,6 +104,16 @@ export async function suscribirseAProgramadosCliente(): Promise<void> {
   );
   ambito.canal(c, canal);
   canal.subscribe();
+}
+
+/**
+ * Lets the list go once the page's trip has ended on screen: the end screen replaces the page
+ * and leaves only through a reload, so the feed closes and a load still on its way neither
+ * alerts, promotes nor draws.
+ */
+export function detenerProgramados(): void {
+  programados.detenido = true;
+  programados.ambito.cerrar();
 }
 
 function itemProgramado(viaje: ViajeRegistro): HTMLElement {

@@ -35,6 +35,8 @@ export interface EstadoProgramados {
   ambito: RanuraAmbito;
   /** The list's loads, one at a time. */
   cargas: ColaCargas;
+  /** Set when the page's trip has ended: the list is let go and loads no more. */
+  detenido: boolean;
   /** The dialog's route form: the same shape as the trip form's, so the form behaviour serves both. */
   modal: EstadoModal;
 }
@@ -44,6 +46,7 @@ export function estadoProgramadosInicial(): EstadoProgramados {
     viajesProgramadosCliente: [],
     ambito: crearRanuraAmbito(),
     cargas: crearColaCargas(),
+    detenido: false,
     modal: estadoModalInicial(),
   };
 }

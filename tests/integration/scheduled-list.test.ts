@@ -13,6 +13,7 @@ import type { ViajeRegistro } from '../../src/services/trip-record.ts';
 import {
   cancelarProgramado,
   cargarViajesProgramadosCliente,
+  detenerProgramados,
   suscribirseAProgramadosCliente,
 } from '../../src/scheduled/scheduled-list.ts';
 import type { OperacionesProgramados } from '../../src/scheduled/scheduled-operations.ts';
@@ -322,6 +323,35 @@ describe('transitions seen through the feed', () => {
     expect(confirmado).toHaveBeenCalledTimes(1);
     expect(cargas() - antes).toBeLessThan(31);
     expect(programados.cargas.ocupada()).toBe(false);
+  });
+});
+
+describe('after the trip has ended on screen', () => {
+  it('the feed is gone, and neither a change nor a load still on its way alerts, promotes or draws', async () => {
+    const r = await rider();
+    const a = await viaje(r.id, { fecha: '2026-07-04T18:30:00Z' });
+    const b = await viaje(r.id, { fecha: '2026-07-05T18:30:00Z', estado: 'confirmado' });
+    await cargarViajesProgramadosCliente();
+    await suscribirseAProgramadosCliente();
+    await suscrito(r.id);
+    const anon = await db.cliente();
+    const antes = items();
+
+    // A load is on its way when the end comes; its answer changes nothing.
+    await stack.db.pg.query(`update public.viajes set estado = 'confirmado' where id = $1`, [a]);
+    const enCamino = cargarViajesProgramadosCliente();
+    detenerProgramados();
+    await enCamino;
+    expect(anon.getChannels().some((c) => c.topic === `realtime:cliente-prog-${r.id}`)).toBe(false);
+
+    peticiones.length = 0;
+    await consola(b, 'aceptar', { conductorId: CARLOS });
+    await cargarViajesProgramadosCliente();
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(peticiones).toEqual([]);
+    expect(confirmado).not.toHaveBeenCalled();
+    expect(promover).not.toHaveBeenCalled();
+    expect(items()).toEqual(antes);
   });
 });
 
