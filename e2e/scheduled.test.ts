@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatearFechaEn } from '../src/core/date-format.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
-import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { isScheduledListRead, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place } from './routes.ts';
+import { bannerSays, newTrip, riderFor, shown, text, tripIntervals } from './trips.ts';
 
 let e2e: E2E;
 
@@ -57,6 +58,8 @@ interface Rider {
   logs: string[];
   /** Runs while the next confirmation is on screen, before it is accepted. */
   mientrasPregunta: (() => Promise<unknown>) | null;
+  /** Change events the scheduled list's feed delivered to the page. */
+  eventosLista: number;
 }
 
 let phoneSerial = 0;
@@ -78,7 +81,14 @@ async function openAs(client: { id: string; telefono: string }, nombre: string, 
   await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), stored);
   const dialogs: string[] = [];
   const logs: string[] = [];
-  const r: Rider = { j, page: j.page, id: client.id, nombre, telefono: client.telefono, dialogs, logs, mientrasPregunta: null };
+  const r: Rider = { j, page: j.page, id: client.id, nombre, telefono: client.telefono, dialogs, logs, mientrasPregunta: null, eventosLista: 0 };
+  j.page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (typeof f.payload === 'string' && f.payload.includes('"realtime:cliente-prog-') && f.payload.includes('"postgres_changes"')) {
+        r.eventosLista += 1;
+      }
+    }),
+  );
   j.page.on('dialog', (d: Dialog) => {
     dialogs.push(d.message());
     const antes = r.mientrasPregunta;
@@ -371,7 +381,6 @@ async function scheduled(c: { id: string; telefono: string }, nombre: string, v:
 }
 
 const items = (page: Page) => page.locator('#programados-lista > li .programado-linea1').allTextContents();
-const listLoads = (r: Rider) => r.j.restCalls().filter((c) => /^GET \/viajes\?.*cliente_id=eq\./.test(c) && !c.includes('limit=')).length;
 
 describe('the scheduled list', () => {
   it('lists in date order, follows the console, re-renders in English, cancels once and refuses a started trip', async () => {
@@ -440,6 +449,39 @@ describe('the scheduled list', () => {
     expect(r.j.pageErrors).toEqual([]);
   });
 
+  it('a confirmed trip the console starts while another trip is active becomes the active trip, followed, with its chat', async () => {
+    const nombre = 'Inés Mora';
+    const c = await newClient(nombre);
+    const b = await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z', estado: 'confirmado', origen: 'Butler Plaza, Gainesville' });
+    await scheduled(c, nombre, { fecha: '2037-07-05T22:30:00Z' });
+    const activo = await newTrip(e2e, c.id, c.telefono);
+    const r = await riderFor(e2e, c.id, nombre, c.telefono);
+    const { page } = r;
+    await expect.poll(() => items(page)).toHaveLength(2);
+    await bannerSays(page, 'Buscando conductor...');
+    expect(await tripIntervals(page)).toEqual([1000, 4000]);
+    await expect.poll(() => r.feed.joined()).toEqual([`cliente-prog-${c.id}`, `viaje-${activo}`]);
+
+    expect((await consola(b, 'aceptar', { conductorId: CARLOS })).status).toBe(200);
+    await bannerSays(page, 'Conductor en camino');
+    expect(await text(page, 'viaje-origen')).toBe('Butler Plaza, Gainesville');
+    await expect.poll(() => items(page)).toHaveLength(1);
+    // The request's countdown is gone; the started trip is followed, by its feed and its chat.
+    expect(await shown(page, 'countdown-box')).toBe(false);
+    expect(await tripIntervals(page)).toEqual([4000]);
+    await expect.poll(() => r.feed.joined()).toEqual([`chat-${b}`, `cliente-prog-${c.id}`, `viaje-${b}`]);
+    expect(await shown(page, 'chat-box')).toBe(true);
+
+    // The earlier trip no longer reaches the screen; the started one does.
+    expect((await consola(activo, 'cancelar')).status).toBe(200);
+    expect((await consola(b, 'llegar')).status).toBe(200);
+    await bannerSays(page, '¡Tu conductor llegó!');
+    expect((await consola(b, 'mensaje', { texto: 'Estoy en la entrada' })).status).toBe(200);
+    await expect.poll(() => page.locator('#chat-mensajes > *').allTextContents()).toEqual(['Estoy en la entrada']);
+    expect(await page.getByRole('heading', { name: 'Viaje cancelado' }).count()).toBe(0);
+    expect(r.j.pageErrors).toEqual([]);
+  });
+
   it('a driver moving every second for a minute on the active trip loads the list no more than a few times', async () => {
     const nombre = 'Pedro Soto';
     const c = await newClient(nombre);
@@ -450,17 +492,22 @@ describe('the scheduled list', () => {
     await bookImmediate(r);
     const activo = (await tripsOf(r.telefono)).find((t) => t.tipo === 'inmediato')!;
     expect((await consola(String(activo.id), 'aceptar', { conductorId: CARLOS })).status).toBe(200);
-    await new Promise((ok) => setTimeout(ok, 300));
-    const antes = listLoads(r);
-    // The count sees the list's own query: the first load, and the one the new trip asked for.
-    expect(antes).toBeGreaterThanOrEqual(1);
-    // Sixty positions, many times faster than the driver application writes them.
+    await r.page.locator('#status-text', { hasText: 'Conductor en camino' }).waitFor();
+    // Both queries of a load: the client check and the trips.
+    const listReads = () => r.j.restCalls().filter(isScheduledListRead).length;
+    const antes = listReads();
+    const eventosAntes = r.eventosLista;
+    // The count sees the list's own reads: the first load, and the one the new trip asked for.
+    expect(antes).toBeGreaterThanOrEqual(2);
+    // Sixty positions, four a second: far apart enough that folding loads together cannot hide
+    // them, so only leaving the active trip's changes aside keeps the count down.
     for (let i = 0; i < 60; i++) {
-      await consola(String(activo.id), 'mover');
-      await new Promise((ok) => setTimeout(ok, 20));
+      expect((await consola(String(activo.id), 'mover')).status).toBe(200);
+      await new Promise((ok) => setTimeout(ok, 250));
     }
-    await new Promise((ok) => setTimeout(ok, 300));
-    expect(listLoads(r) - antes).toBeLessThanOrEqual(3);
+    // Every position reached the list's feed, and at most three loads followed.
+    await expect.poll(() => r.eventosLista - eventosAntes).toBeGreaterThanOrEqual(60);
+    expect(listReads() - antes).toBeLessThanOrEqual(6);
     expect(await items(r.page)).toHaveLength(2);
-  });
+  }, 60_000);
 });
