@@ -446,6 +446,11 @@ describe('the scheduled list', () => {
     expect(await notices(r.telefono)).toHaveLength(1);
     const [fila] = await e2e.rows<{ estado: string }>('select estado from public.viajes where id = $1', [b]);
     expect(fila!.estado).toBe('aceptado');
+    // The refused cancel took nothing away; the next load finds the trip started and makes it
+    // the active trip, and the list keeps the one left.
+    await bannerSays(page, 'Driver on the way');
+    expect(await text(page, 'viaje-origen')).toBe(UF.formatted_address);
+    expect(await items(page)).toEqual([`✅ ${fecha('2037-07-04T22:30:00Z', 'en')} · $12.5 · 2 stops`]);
     expect(r.j.pageErrors).toEqual([]);
   });
 

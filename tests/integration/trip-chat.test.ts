@@ -20,6 +20,8 @@ const tono = vi.fn();
 let viajeActual: string | null = null;
 /** Holds the history's request back this long, so rows can reach the feed first. */
 let retrasoHistorialMs = 0;
+/** The history's request is answered as a broken service answers it. */
+let historialFalla = false;
 
 beforeAll(async () => {
   stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
@@ -33,6 +35,10 @@ beforeAll(async () => {
         const url = new URL(input instanceof Request ? input.url : String(input));
         const peticion = `${init?.method ?? 'GET'} ${url.pathname.split('/').pop() ?? ''}`;
         peticiones.push(peticion);
+        if (peticion === 'GET mensajes' && historialFalla) {
+          const cuerpo = JSON.stringify({ code: '', message: 'internal error', details: null, hint: null });
+          return Promise.resolve(new Response(cuerpo, { status: 500, headers: { 'Content-Type': 'application/json' } }));
+        }
         if (peticion !== 'GET mensajes' || retrasoHistorialMs === 0) return fetchNodo(input, init);
         const espera = retrasoHistorialMs;
         return new Promise((ok) => setTimeout(ok, espera)).then(() => fetchNodo(input, init));
@@ -58,7 +64,9 @@ beforeEach(() => {
   peticiones.length = 0;
   viajeActual = null;
   retrasoHistorialMs = 0;
+  historialFalla = false;
   reiniciarChat();
+  vi.restoreAllMocks();
 });
 
 async function nuevoViaje(): Promise<string> {
@@ -184,6 +192,36 @@ describe('starting the chat', () => {
     expect(textos()).toEqual([]);
     expect(chat.chatViajeIdActivo).toBeNull();
     await vi.waitFor(() => expect(anon.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
+  });
+});
+
+describe('when the service fails', () => {
+  it('a failed history shows nothing and tells the rider nothing; live rows still arrive', async () => {
+    const id = await nuevoViaje();
+    await escribir(id, 'conductor', 'perdido en el historial');
+    historialFalla = true;
+    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await iniciarChat(id);
+    await suscrito(id);
+    await vi.waitFor(() => expect(errores).toHaveBeenCalledWith('[Cliente] Chat historial:', 'internal error'));
+    expect(textos()).toEqual([]);
+    expect(document.querySelector('.toast')).toBeNull();
+    await escribir(id, 'conductor', 'en vivo');
+    await vi.waitFor(() => expect(textos()).toEqual(['en vivo']));
+    expect(cajaVisible()).toBe(true);
+  });
+
+  it('a refused feed is logged, opens nothing more, and stopping still lets it go', async () => {
+    // A trip id the service cannot read as one: the join is refused.
+    const id = 'no-es-un-viaje';
+    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await iniciarChat(id);
+    await vi.waitFor(() => expect(errores).toHaveBeenCalledWith('[Cliente] Chat error en subscripción'));
+    expect(anon.getChannels().filter((c) => c.topic === `realtime:chat-${id}`)).toHaveLength(1);
+    expect(cajaVisible()).toBe(true);
+    detenerChat();
+    await vi.waitFor(() => expect(anon.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
+    expect(cajaVisible()).toBe(false);
   });
 });
 
