@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+import { chunkUrlPlugin } from './scripts/chunk-url.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
@@ -8,7 +9,7 @@ const stack = process.env.LOCAL_STACK_URL ?? 'http://127.0.0.1:8080';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [offlineWorkerPlugin(version)],
+  plugins: [chunkUrlPlugin(), offlineWorkerPlugin(version)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,9 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { chunkUrlPlugin } from './scripts/chunk-url.ts';
+
+// The modules the build writes, for the app's modules the tests load.
+const plugins = [chunkUrlPlugin()];
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins,
         test: {
           name: 'unit',
           include: ['tests/**/*.test.ts'],
@@ -12,6 +17,7 @@ export default defineConfig({
         },
       },
       {
+        plugins,
         test: {
           name: 'integration',
           include: ['tests/integration/**/*.test.ts'],
@@ -21,6 +27,7 @@ export default defineConfig({
         },
       },
       {
+        plugins,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

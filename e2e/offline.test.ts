@@ -57,6 +57,43 @@ const cachedUrls = (page: Page) =>
     return urls;
   });
 
+interface OfflineReport {
+  /** The page read the network as cut from its start, as a browser on a device with no network does. */
+  fromStart: boolean;
+  /** Brings the network back, and with it the page's online event. */
+  backOnline(): Promise<void>;
+}
+
+/**
+ * Call after opening a page with the network cut. A device with no network reports it to every
+ * page from its start, and so does the browser's offline emulation in Chromium 156. Chromium
+ * 150's emulation cuts the network of a document loaded afterwards but lets it read online (and
+ * sends it no event when the network returns). There the page is told through the DevTools
+ * network state, which fires the offline event as a device losing its network does.
+ */
+async function reportOffline(j: Journey): Promise<OfflineReport> {
+  if (!(await j.page.evaluate(() => navigator.onLine))) return { fromStart: true, backOnline: () => j.context.setOffline(false) };
+  const session = await j.context.newCDPSession(j.page);
+  const state = (offline: boolean) => session.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await state(true);
+  expect(await j.page.evaluate(() => navigator.onLine)).toBe(false);
+  return {
+    fromStart: false,
+    async backOnline() {
+      await j.context.setOffline(false);
+      await state(false);
+      await session.detach();
+    },
+  };
+}
+
+/** The offline line, shown at once where the page read the network as cut from its start. */
+async function expectOfflineLine(j: Journey, report: OfflineReport): Promise<void> {
+  const line = j.page.locator('#aviso-sin-conexion');
+  if (report.fromStart) expect(await line.isVisible()).toBe(true);
+  await expect.poll(() => line.isVisible()).toBe(true);
+}
+
 async function storedClient(j: Journey, nombre: string, telefono: string): Promise<void> {
   const [row] = await e2e.rows<{ id: string }>('insert into public.clientes (nombre, telefono) values ($1, $2) returning id', [nombre, telefono]);
   await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify({ id: row!.id, nombre, telefono }));
@@ -99,19 +136,22 @@ describe('after one online visit', () => {
     j.page.on('response', (r) => served.push({ url: r.url(), fromWorker: r.fromServiceWorker() }));
     await j.page.goto(e2e.appUrl);
     await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    const report = await reportOffline(j);
     const { precache } = await workerBuild(site);
-    const fromWorker = served.filter((s) => s.fromWorker).map((s) => new URL(s.url).pathname);
-    expect(fromWorker).toEqual(expect.arrayContaining(precache));
+    // The database library comes once the browser is idle after the first screen.
+    await expect
+      .poll(() => served.filter((s) => s.fromWorker).map((s) => new URL(s.url).pathname))
+      .toEqual(expect.arrayContaining(precache));
     // The style sheet, the logo and the app script all arrived: styled, drawn and running.
     expect(await j.page.evaluate(() => getComputedStyle(document.getElementById('btn-entrar')!).minHeight)).not.toBe('auto');
     expect(await j.page.evaluate(() => (document.querySelector('.login-logo') as HTMLImageElement).naturalWidth)).toBe(512);
-    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    await expectOfflineLine(j, report);
     await expectAccessible(j.page, 'identification offline');
     await j.page.click('#btn-lang-login');
     expect(await j.page.textContent('#btn-lang-login')).toBe('🇪🇸 ES');
     expect(await j.page.textContent('#aviso-sin-conexion')).toContain('You are offline');
     // The line goes when the network is back.
-    await j.context.setOffline(false);
+    await report.backOnline();
     await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(false);
     expect(j.pageErrors).toEqual([]);
   });
@@ -143,7 +183,7 @@ describe('after one online visit', () => {
     await j.page.goto(e2e.appUrl);
     await waitForMainScreen(j.page);
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Olga 👋');
-    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(true);
+    await expectOfflineLine(j, await reportOffline(j));
     const offline = await j.page.evaluate(async () => {
       const tryFetch = (u: string) => fetch(u).then((r) => `answered ${r.status}`, () => 'failed');
       return {
@@ -154,6 +194,32 @@ describe('after one online visit', () => {
     });
     expect(offline).toEqual({ db: 'failed', telegram: 'failed', map: 'failed' });
     expect(served.filter((s) => s.fromWorker && (s.url.includes('supabase') || s.url.includes(mapHost)))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('answers a build file asked for with a query, as a retried chunk load asks, with that file, online and offline', async () => {
+    const j = await e2e.journey({ open: false });
+    await firstVisit(j);
+    const { precache } = await workerBuild(site);
+    const scripts = precache.filter((p) => p.startsWith('/assets/') && p.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(1);
+    const askWithQuery = (n: number) =>
+      j.page.evaluate(
+        async ({ files, n }) =>
+          Promise.all(
+            files.map(async (f) => {
+              const [plain, retried] = await Promise.all([caches.match(f), fetch(`${f}?reintento=${n}`)]);
+              return { f, status: retried.status, same: (await plain!.text()) === (await retried.text()) };
+            }),
+          ),
+        { files: scripts, n },
+      );
+    const expected = scripts.map((f) => ({ f, status: 200, same: true }));
+    expect(await askWithQuery(1)).toEqual(expected);
+    // The online answers went into the copies of the files themselves, not into copies of their own.
+    expect((await cachedUrls(j.page)).filter((u) => u.includes('?'))).toEqual([]);
+    await j.context.setOffline(true);
+    expect(await askWithQuery(2)).toEqual(expected);
     expect(j.pageErrors).toEqual([]);
   });
 

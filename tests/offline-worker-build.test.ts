@@ -65,6 +65,17 @@ describe('the worker of a real build', () => {
     expect(precache).toContain(`/${db!.fileName}`);
   });
 
+  it('builds the database library as one chunk, whose address the entry carries for a retried load', async () => {
+    const output = await buildClient();
+    const chunks = output.output.filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+    const db = chunks.filter((c) => c.moduleIds.some((id) => id.includes('/node_modules/@supabase/')));
+    expect(db).toHaveLength(1);
+    const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
+    expect(entry?.dynamicImports).toContain(db[0]!.fileName);
+    // Besides its own import() of the chunk (a relative address), the site address a retry builds on.
+    expect(entry?.code).toContain(`/${db[0]!.fileName}`);
+  });
+
   it('names the same cache for the same files, so only a changed release replaces it', async () => {
     expect(record(await buildClient()).cacheName).toBe(record(await buildClient()).cacheName);
   });

@@ -2,6 +2,8 @@
 // app and the identification screen needs none of it, so it is fetched on first use (or when
 // startup warms it up after the first render) and created once.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import urlLibreria from 'virtual:chunk-url:./db-library.ts';
+import type * as Libreria from './db-library.ts';
 
 export interface ErrorDb {
   message: string;
@@ -22,12 +24,38 @@ export interface ConexionDb {
   cliente(): Promise<SupabaseClient>;
 }
 
-export function abrirConexion(url: string, clave: string): ConexionDb {
+/** Loads the library module; called again only after a load failed. */
+export type CargaLibreria = () => Promise<typeof Libreria>;
+
+/**
+ * The address of a retried load: the chunk's own with a query of its own. A browser may keep a
+ * failed module load for the life of the page (Chromium 150 does) and fail every later import of
+ * that address without asking the network; a new address is a new load. The static server and
+ * the offline worker answer it with the same file.
+ */
+export function direccionReintento(urlChunk: string, reintento: number): string {
+  return `${urlChunk}${urlChunk.includes('?') ? '&' : '?'}reintento=${reintento}`;
+}
+
+// Counted for the page: no two loads ever ask for the same address.
+let cargas = 0;
+
+/**
+ * The first load is the app's own import of the chunk, the one the offline worker keeps. Without
+ * a known chunk address (the dev server builds no chunks) a retry imports the module as it is.
+ */
+export const cargarLibreria: CargaLibreria = () => {
+  const reintento = cargas++;
+  if (reintento === 0 || !urlLibreria) return import('./db-library.ts');
+  return import(/* @vite-ignore */ direccionReintento(urlLibreria, reintento)) as Promise<typeof Libreria>;
+};
+
+export function abrirConexion(url: string, clave: string, cargar: CargaLibreria = cargarLibreria): ConexionDb {
   let pendiente: Promise<SupabaseClient> | null = null;
   return {
     cliente() {
       if (!pendiente) {
-        const intento = import('@supabase/supabase-js').then(({ createClient }) =>
+        const intento = cargar().then(({ createClient }) =>
           createClient(url, clave, {
             // Riders have no sign-in session: the public key is the only credential.
             auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -14,6 +14,17 @@ function vaDirectoARed(url) {
   return url.includes('supabase') || url.includes('telegram') || (HOST_MAPAS !== '' && url.includes(HOST_MAPAS));
 }
 
+// The build's own files are the same file whatever query they are asked with: the page retries a
+// failed chunk load under an address of its own. They are stored, and found offline, under their
+// plain address.
+const PRECARGADOS = new Set(PRECACHE);
+
+function claveCopia(request) {
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.search === '' || !PRECARGADOS.has(url.pathname)) return request;
+  return url.origin + url.pathname;
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
@@ -48,11 +59,11 @@ async function redPrimero(event) {
     const response = await fetch(request);
     // Only a good answer replaces the stored copy: a passing 404 or 503 must not break the
     // next offline start. Opaque answers cannot be told apart from errors, so they stay out too.
-    if (response.ok) event.waitUntil(guardarCopia(request, response.clone()));
+    if (response.ok) event.waitUntil(guardarCopia(claveCopia(request), response.clone()));
     return response;
   } catch (fallo) {
     const cache = await caches.open(CACHE);
-    const copia = await cache.match(request, { ignoreVary: true });
+    const copia = await cache.match(claveCopia(request), { ignoreVary: true });
     if (copia) return copia;
     throw fallo;
   }
