@@ -57,6 +57,9 @@ async function expectReleased(r: Setup): Promise<void> {
 }
 
 const ESPERANDO_VIBRATION = [500, 200, 500];
+/** The rider alert of a live change into accepted, driver arrived or aboard. */
+const STATE_CHANGE_VIBRATION = [600, 200, 600, 200, 600, 200, 800];
+const STOP_VIBRATION = [300, 150, 300, 150, 300];
 
 const LANGS = [
   {
@@ -108,7 +111,8 @@ describe('a trip followed from the request to its end', () => {
     await driverSets(e2e, r.viajeId, { estado: 'esperando' });
     await bannerSays(page, L.esp);
     expect(await shown(page, 'btn-cancelar')).toBe(false);
-    expect(await vibrations(page)).toEqual([ESPERANDO_VIBRATION]);
+    // Each live change alerts first; the arrived driver's own vibration follows its alert.
+    expect(await vibrations(page)).toEqual([STATE_CHANGE_VIBRATION, STATE_CHANGE_VIBRATION, ESPERANDO_VIBRATION]);
     await expectAccessible(page, `active trip, driver arrived, ${L.lang}`);
 
     await driverSets(e2e, r.viajeId, { estado: 'en_camino' });
@@ -122,6 +126,8 @@ describe('a trip followed from the request to its end', () => {
     await driverSets(e2e, r.viajeId, { parada_actual: 3 });
     await expect.poll(() => stopRows(page)).toEqual(STOPS.map((s) => `✅ ${s.direccion}`));
     expect(await text(page, 'status-text')).toBe(L.cam);
+    // Aboard: one state alert, then one stop alert per reached copy, two stops at once included.
+    expect((await vibrations(page)).slice(3)).toEqual([STATE_CHANGE_VIBRATION, STOP_VIBRATION, STOP_VIBRATION]);
 
     await driverSets(e2e, r.viajeId, { estado: 'completado' });
     await page.getByRole('heading', { name: L.finTitulo }).waitFor();
@@ -227,6 +233,8 @@ describe('a reload', () => {
       expect(await shown(page, 'form-viaje')).toBe(false);
       expect((await stopRows(page))[0]).toBe(`✅ ${STOPS[0]!.direccion}`);
       expect(await tripIntervals(page)).toEqual(c.intervals);
+      // The driver's card is read again after a reload, the ride's included.
+      if (c.estado !== 'solicitado') await expect.poll(() => text(page, 'driver-nombre')).toBe('María Gómez');
       await expect.poll(() => r.channel(r.viajeId)).toBe(vez + 1);
       // Only the arrived driver's own vibration, each time the state is shown; no alert of a change.
       expect(await vibrations(page)).toEqual(Array.from({ length: c.vibra }, () => ESPERANDO_VIBRATION));
@@ -306,14 +314,14 @@ describe('copies out of order', () => {
     await expect.poll(() => held !== null, { timeout: 6000 }).toBe(true);
     await driverSets(e2e, r.viajeId, { estado: 'esperando' });
     await bannerSays(page, '¡Tu conductor llegó!');
-    expect(await vibrations(page)).toEqual([ESPERANDO_VIBRATION]);
+    expect(await vibrations(page)).toEqual([STATE_CHANGE_VIBRATION, ESPERANDO_VIBRATION]);
 
     await held!();
     // The stale reply, and the next fresh poll, leave the screen where it was.
     await page.waitForTimeout(4500);
     expect(await text(page, 'status-text')).toBe('¡Tu conductor llegó!');
     expect(await shown(page, 'btn-cancelar')).toBe(false);
-    expect(await vibrations(page)).toEqual([ESPERANDO_VIBRATION]);
+    expect(await vibrations(page)).toEqual([STATE_CHANGE_VIBRATION, ESPERANDO_VIBRATION]);
     expect(r.j.pageErrors).toEqual([]);
   });
 });

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
-import { startLocalStack, type LocalStack } from '../local/stack.ts';
+import type { Plugin } from 'vite';
+import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
+import { CHUNK_URL_PREFIX } from '../scripts/chunk-url.ts';
 
 interface FindChromium {
   findChromium(env?: NodeJS.ProcessEnv): string | null;
@@ -77,9 +79,9 @@ export function clientDir(): string {
   }
 }
 
-/** `clientDir`: serve another copy of the client than this run's build. */
-export async function startE2E(options: { clientDir?: string } = {}): Promise<E2E> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir() });
+/** `clientDir`: serve another copy of the client than this run's build; `drive`: how the console's drive switch moves a van. */
+export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'> = {}): Promise<E2E> {
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir(), drive: options.drive });
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -177,10 +179,18 @@ export async function storedClient(page: Page): Promise<unknown> {
  */
 export async function bundleModule(entry: string, globalName: string): Promise<string> {
   const { build } = await import('vite');
+  // One script has no chunks to name: the database library's chunk address is unknown, as it is
+  // to the dev server, and the library loads inside the script.
+  const noChunkUrls: Plugin = {
+    name: 'no-chunk-urls',
+    resolveId: (id) => (id.startsWith(CHUNK_URL_PREFIX) ? `\0${id}` : null),
+    load: (id) => (id.startsWith(`\0${CHUNK_URL_PREFIX}`) ? 'export default null;' : null),
+  };
   const out = await build({
     configFile: false,
     root: ROOT,
     logLevel: 'silent',
+    plugins: [noChunkUrls],
     build: { write: false, minify: false, lib: { entry: path.join(ROOT, entry), formats: ['iife'], name: globalName } },
   });
   const result = Array.isArray(out) ? out[0] : out;

@@ -4,6 +4,7 @@
 // joins and leaves on the realtime socket.
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
 import type { E2E, Journey } from './harness.ts';
 
 export const MARIA = '22222222-2222-4222-8222-222222222222';
@@ -139,9 +140,12 @@ export async function tripIntervals(page: Page): Promise<number[]> {
   return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000);
 }
 
-/** Every repeating piece of the active trip still running, the 10 s arrival estimate included. */
+/**
+ * Every repeating piece of the active trip still running: the countdown, the poll, the 10 s
+ * arrival estimate and the van's glide on the map.
+ */
 export async function allTripIntervals(page: Page): Promise<number[]> {
-  return (await liveIntervals(page)).filter((ms) => ms === 1000 || ms === 4000 || ms === 10000);
+  return (await liveIntervals(page)).filter((ms) => [1000, 4000, 10000, PASO_DESLIZAR_MS].includes(ms));
 }
 
 export async function vibrations(page: Page): Promise<number[][]> {

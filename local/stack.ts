@@ -13,6 +13,7 @@ import { installChangeCapture } from './realtime/capture.ts';
 import { createFunctionsHost } from './functions/host.ts';
 import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.ts';
 import { createConsoleApi } from './console/api.ts';
+import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
@@ -36,6 +37,8 @@ export interface StackOptions {
   /** Folder of the built client; defaults to dist/. */
   clientDir?: string;
   log?: (line: string) => void;
+  /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
+  drive?: DriveOptions;
 }
 
 export interface LocalStack {
@@ -116,7 +119,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const rest = createRestGateway(ctx);
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
-  const consoleApi = createConsoleApi(ctx);
+  const drive = createDriveLoop(db, opts.drive);
+  const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
     clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
     anonKey: keys.anonKey,
@@ -178,6 +182,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     async stop() {
       if (stopped) return;
       stopped = true;
+      await drive.close();
       await realtime.close();
       telegram.close();
       await mapStandIn.stop();

@@ -4,11 +4,19 @@ import { arrancar } from './core/startup.ts';
 import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
 import { viajeActivo } from './active/active-state.ts';
+import { conectarReaccionesViaje } from './active/active-operations.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
 import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
+import {
+  notificarCambioEstadoCliente,
+  notificarLlegadaParada,
+  notificarViajeConfirmado,
+  sonarMensajeChat,
+} from './active/rider-alerts.ts';
 import { abrirViajeActivo } from './active/status-display.ts';
 import { suscribirseAViaje } from './active/trip-tracking.ts';
+import { actualizarVan } from './active/van-marker.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
@@ -37,10 +45,6 @@ import { insertarViaje } from './submit/trip-insert.ts';
 
 const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
 
-// The rider alerts are not built yet: the chat tone and the confirmed alert stay silent.
-const sonarMensajeChat = (): void => {};
-const notificarViajeConfirmado = (): void => {};
-
 if (arrancado) {
   const viajeActualId = () => viajeActivo.viajeActualId;
   iniciarFormularioViaje();
@@ -62,6 +66,8 @@ if (arrancado) {
     metodoPagoActual,
     adoptarMetodoPago,
   });
+  // Every copy the change handler keeps moves the van; its live changes alert the rider.
+  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({
     comportamientoFormulario,

@@ -31,7 +31,7 @@ describe('applying a state', () => {
     ['confirmado', 'accepted', '#f0fdf4', '#f0fdf4', '✅', 'detener', 'mostrar-y-cargar', true, null, false, null, false],
     ['aceptado', 'accepted', null, '#dbeafe', '🚗', 'detener', 'mostrar-y-cargar', true, 'iniciar', true, null, false],
     ['esperando', 'accepted', '#fef9c3', '#fef9c3', '🧍', 'detener', 'mostrar-y-cargar', false, 'detener', true, [500, 200, 500], false],
-    ['en_camino', 'in-progress', null, '#dcfce7', '🛣️', 'detener', 'mostrar', false, 'detener', true, null, true],
+    ['en_camino', 'in-progress', null, '#dcfce7', '🛣️', 'detener', 'mostrar-si-falta', false, 'detener', true, null, true],
   ])('%s', (estado, variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion, dibujarRuta) => {
     expect(aplicacionDeEstado(estado)).toEqual({
       variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion, dibujarRuta,

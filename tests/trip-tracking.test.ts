@@ -14,7 +14,7 @@ vi.mock('../src/active/countdown.ts', () => ({
 }));
 vi.mock('../src/active/driver-card.ts', () => ({ mostrarInfoConductor: () => (orden.push('tarjeta'), Promise.resolve()) }));
 vi.mock('../src/active/arrival-estimate.ts', () => ({ iniciarPollingETA: () => {}, detenerPollingETA: () => {} }));
-vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: () => {} }));
+vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: () => {}, quitarRuta: () => orden.push('sin ruta') }));
 
 import { conectarOperacionesViajeActivo, conectarReaccionesViaje } from '../src/active/active-operations.ts';
 import { reiniciarViajeActivo, viajeActivo } from '../src/active/active-state.ts';
@@ -99,6 +99,8 @@ describe('the change handler', () => {
 
   it('raises the state alert, then the stop alert, then redraws, for a copy that boards and reaches a stop', () => {
     abrirViajeActivo(copia({ estado: 'esperando', conductor_id: 'c1' }));
+    // The waiting state filled the card; the ride shows it as it is.
+    viajeActivo.conductorAsignado = { id: 'c1' };
     orden.length = 0;
     procesarCambioViaje(copia({ estado: 'en_camino', conductor_id: 'c1', parada_actual: 1 }));
     expect(orden).toEqual(['alerta en_camino', 'parada 1/2', 'copia en_camino', 'estado']);
@@ -151,7 +153,9 @@ describe('the promotion of a started scheduled trip', () => {
     abrirViajeActivo(copia({ estado: 'solicitado' }));
     orden.length = 0;
     promoverViajeProgramadoAActivo({ ...copia({ estado: 'en_camino', conductor_id: 'c9', tipo: 'programado' }), id: 'p1' });
-    expect(orden).toEqual(['estado', 'alerta en_camino']);
+    // The earlier trip's route goes first; nothing is cached of the promoted trip's driver, so
+    // its ride loads the card.
+    expect(orden).toEqual(['sin ruta', 'estado', 'tarjeta', 'alerta en_camino']);
     expect(viajeActivo.viajeActualId).toBe('p1');
     expect(texto('status-text')).toBe('En viaje');
     // The earlier trip's copies no longer reach the screen.

@@ -5,11 +5,12 @@ import type { StackContext } from '../stack.ts';
 import { BodyTooLarge, readBody, sendJson } from '../http.ts';
 import { isTelegramMode, TELEGRAM_MODES } from '../telegram/standin.ts';
 import { ActionRefused, isDriverAction, listDrivers, listMessages, listTrips, runDriverAction } from './driver-actions.ts';
+import type { DriveLoop } from './drive-loop.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The console's driver-application routes: trips/<id>/mensajes and trips/<id>/<action>. */
-async function tripRoute(ctx: StackContext, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+async function tripRoute(ctx: StackContext, drive: DriveLoop, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
   const m = /^trips\/([^/]+)\/([a-z_]+)$/.exec(path);
   if (!m) return false;
   const [, id, what] = m as unknown as [string, string, string];
@@ -19,6 +20,18 @@ async function tripRoute(ctx: StackContext, req: IncomingMessage, res: ServerRes
   }
   if (req.method === 'GET' && what === 'mensajes') {
     sendJson(res, 200, await listMessages(ctx.db, id));
+    return true;
+  }
+  if (req.method === 'POST' && what === 'conducir') {
+    const body = await readJson(req);
+    const on = body.ok && body.value && typeof body.value === 'object' ? (body.value as { activo?: unknown }).activo : undefined;
+    if (typeof on !== 'boolean') {
+      sendJson(res, 400, { message: 'Expected {"activo": true | false}' });
+      return true;
+    }
+    if (on) drive.start(id);
+    else drive.stop(id);
+    sendJson(res, 200, { conduciendo: drive.isDriving(id) });
     return true;
   }
   if (req.method !== 'POST' || !isDriverAction(what)) return false;
@@ -49,7 +62,7 @@ async function readJson(req: IncomingMessage): Promise<{ ok: true; value: unknow
   }
 }
 
-export function createConsoleApi(ctx: StackContext) {
+export function createConsoleApi(ctx: StackContext, drive: DriveLoop) {
   return async (req: IncomingMessage, res: ServerResponse, path: string): Promise<void> => {
     const route = `${req.method ?? ''} ${path}`;
     switch (route) {
@@ -79,14 +92,16 @@ export function createConsoleApi(ctx: StackContext) {
         res.writeHead(204);
         res.end();
         return;
-      case 'GET trips':
-        sendJson(res, 200, await listTrips(ctx.db));
+      case 'GET trips': {
+        const trips = (await listTrips(ctx.db)) as Array<{ id: string }>;
+        sendJson(res, 200, trips.map((t) => ({ ...t, conduciendo: drive.isDriving(t.id) })));
         return;
+      }
       case 'GET drivers':
         sendJson(res, 200, await listDrivers(ctx.db));
         return;
       default:
-        if (await tripRoute(ctx, req, res, path)) return;
+        if (await tripRoute(ctx, drive, req, res, path)) return;
         sendJson(res, 404, { message: 'not found' });
     }
   };

@@ -38,7 +38,7 @@ const NEXT_STATE: Partial<Record<DriverAction, string>> = {
   no_disponible: 'no_disponible',
 };
 
-interface TripRow {
+export interface TripRow {
   id: string;
   estado: string;
   origen_lat: number;
@@ -52,7 +52,7 @@ interface TripRow {
 }
 
 /** Where the driver heads next: the pickup before boarding, then each stop, then the destination. */
-function target(t: TripRow): { lat: number; lng: number } {
+export function driverTarget(t: TripRow): { lat: number; lng: number } {
   if (t.estado !== 'en_camino') return { lat: t.origen_lat, lng: t.origen_lng };
   const next = t.paradas[t.parada_actual ?? 0];
   if (next && typeof next.lat === 'number' && typeof next.lng === 'number') return { lat: next.lat, lng: next.lng };
@@ -88,7 +88,7 @@ export async function runDriverAction(db: Database, id: string, action: DriverAc
       return;
     }
     case 'mover': {
-      const to = target(trip);
+      const to = driverTarget(trip);
       const fromLat = trip.conductor_lat ?? to.lat + 0.015;
       const fromLng = trip.conductor_lng ?? to.lng + 0.015;
       // A third of the way each time: a few presses bring the van there.

@@ -22,6 +22,8 @@ export const CONSOLE_PAGE = `<!doctype html>
   button:disabled { color: #52525b; background: #e4e4e7; border-color: #d4d4d8; cursor: not-allowed; }
   .trip select { max-width: 100%; }
   .trip input { flex: 1 1 12em; min-width: 0; }
+  .trip .conducir { display: inline-flex; align-items: center; gap: 6px; min-height: 44px; font-weight: 600; }
+  .trip .conducir input { flex: none; width: 44px; height: 44px; min-height: 0; margin: 0; padding: 0; accent-color: #15803d; }
   .chat { background: #fafafa; border: 1px solid #e4e4e7; border-radius: 6px; padding: 6px; margin-top: 8px; max-height: 140px; overflow: auto; font-size: 13px; }
   .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 14px; }
   .muted { color: #52525b; font-size: 14px; }
@@ -112,6 +114,13 @@ export const CONSOLE_PAGE = `<!doctype html>
       actionButton('Cancelar', 'cancelar'),
       actionButton('No disponible', 'no_disponible'),
     ]);
+    // The drive switch: the van moves toward its next target on its own, every few seconds.
+    var drive = el('input', { type: 'checkbox' });
+    drive.checked = Boolean(t.conduciendo);
+    // Only a trip with a driver on the road can be driven; a drive already on can be switched off.
+    drive.disabled = !drive.checked && ['aceptado', 'esperando', 'en_camino'].indexOf(t.estado) < 0;
+    drive.addEventListener('change', function () { act(t.id, 'conducir', { activo: drive.checked }); });
+    acciones.appendChild(el('label', { class: 'conducir' }, [drive, document.createTextNode(' Conducir')]));
     var chatRow = el('div', { class: 'acciones' }, [msg, offer(el('button', { text: 'Enviar', onclick: function () {
       act(t.id, 'mensaje', { texto: msg.value }); msg.value = '';
     } }), 'mensaje')]);
@@ -128,7 +137,9 @@ export const CONSOLE_PAGE = `<!doctype html>
     return Promise.all([api('trips'), api('notices')]).then(function (r) {
       document.getElementById('error').textContent = '';
       var box = document.getElementById('trips');
-      var focused = document.activeElement && /^(INPUT|SELECT)$/.test(document.activeElement.tagName);
+      var active = document.activeElement;
+      // A focused text field or list keeps its card; a switch just pressed does not.
+      var focused = active && /^(INPUT|SELECT)$/.test(active.tagName) && active.type !== 'checkbox';
       if (!focused) {
         box.textContent = r[0].length ? '' : 'No hay viajes.';
         box.classList.toggle('muted', !r[0].length);

@@ -1,6 +1,7 @@
 // The active trip's own values. One slice, created and reset here; only active/ writes it.
 import { crearRanuraAmbito, type RanuraAmbito } from '../services/lifecycle.ts';
 import type { EstadoViaje, Identificador, ViajeRegistro } from '../services/trip-record.ts';
+import type { Conductor } from './driver-card-model.ts';
 
 /** Seconds a request waits for a driver before it is cancelled on its own. */
 export const SEGUNDOS_CUENTA_REGRESIVA = 120;
@@ -8,14 +9,11 @@ export const SEGUNDOS_CUENTA_REGRESIVA = 120;
 /** What has ended the trip on screen; once set, nothing that still arrives changes the screen. */
 export type FinViaje = 'completado' | 'cancelado' | 'no_disponible' | 'sin_conductor';
 
-/** A driver row; its own type belongs to the driver card that reads it. */
-export type FilaConductor = Record<string, unknown>;
-
 export interface EstadoViajeActivo {
   viajeActualId: Identificador | null;
   viajeActualData: ViajeRegistro | null;
   segundosRestantes: number;
-  conductorAsignado: FilaConductor | null;
+  conductorAsignado: Conductor | null;
   /** The last arrival estimate shown, in minutes; null before the first. */
   etaMinutos: number | null;
   /** The last state the rider was alerted of, so a repeated copy alerts once. */
@@ -32,6 +30,10 @@ export interface EstadoViajeActivo {
   pollingViaje: RanuraAmbito;
   cuentaRegresiva: RanuraAmbito;
   pollingEta: RanuraAmbito;
+  /** The ride's route display on the map, reused by every drawing of the route. */
+  rutaViaje: google.maps.DirectionsRenderer | null;
+  /** The van on the map: its marker and its glide, released with the trip. */
+  vanEnMapa: RanuraAmbito;
 }
 
 export function estadoViajeActivoInicial(): EstadoViajeActivo {
@@ -48,18 +50,27 @@ export function estadoViajeActivoInicial(): EstadoViajeActivo {
     pollingViaje: crearRanuraAmbito(),
     cuentaRegresiva: crearRanuraAmbito(),
     pollingEta: crearRanuraAmbito(),
+    rutaViaje: null,
+    vanEnMapa: crearRanuraAmbito(),
   };
 }
 
 /** The active trip's slice. Replaced whole by `reiniciarViajeActivo`, never by anyone else. */
 export let viajeActivo: EstadoViajeActivo = estadoViajeActivoInicial();
 
-/** Releases every timer and feed of the trip and starts from a fresh slice. */
+/**
+ * Releases every timer and feed of the trip, takes its drawings off the map and starts from a
+ * fresh slice. The last alert raised is kept: it lives as long as the page, so a trip shown again
+ * is not announced twice for the state it was already announced in.
+ */
 export function reiniciarViajeActivo(): EstadoViajeActivo {
-  viajeActivo.seguimiento.cerrar();
-  viajeActivo.pollingViaje.cerrar();
-  viajeActivo.cuentaRegresiva.cerrar();
-  viajeActivo.pollingEta.cerrar();
-  viajeActivo = estadoViajeActivoInicial();
+  const anterior = viajeActivo;
+  anterior.seguimiento.cerrar();
+  anterior.pollingViaje.cerrar();
+  anterior.cuentaRegresiva.cerrar();
+  anterior.pollingEta.cerrar();
+  anterior.vanEnMapa.cerrar();
+  anterior.rutaViaje?.setMap(null);
+  viajeActivo = { ...estadoViajeActivoInicial(), ULTIMO_ESTADO_NOTIFICADO: anterior.ULTIMO_ESTADO_NOTIFICADO };
   return viajeActivo;
 }

@@ -3,6 +3,7 @@ import type { ViajeRegistro } from '../services/trip-record.ts';
 import { viajeActivo } from './active-state.ts';
 import { operacionesVista, reaccionesViaje } from './active-operations.ts';
 import { mostrarViajeActivo, sinEsperar } from './status-display.ts';
+import { quitarRuta } from './trip-route.ts';
 import { dejarDeSeguirViaje } from './trip-teardown.ts';
 import { suscribirseAViaje } from './trip-tracking.ts';
 
@@ -11,6 +12,8 @@ export function promoverViajeProgramadoAActivo(viaje: ViajeRegistro): void {
   if (viajeActivo.fin) return;
   console.log('[Cliente] Promoviendo viaje programado a activo:', viaje.id, viaje.estado);
   dejarDeSeguirViaje();
+  // The trip shown before may have been under way: its route is not this trip's.
+  sinEsperar('quitarRuta', quitarRuta);
   viajeActivo.viajeActualId = viaje.id;
   viajeActivo.viajeActualData = viaje;
   viajeActivo.conductorAsignado = null;

@@ -23,6 +23,7 @@ import {
   type VarianteBanner,
 } from './status-model.ts';
 import { dibujarRuta } from './trip-route.ts';
+import { actualizarVan } from './van-marker.ts';
 import { vibrar } from '../platform/vibration.ts';
 
 const VARIANTES: readonly VarianteBanner[] = ['pending', 'accepted', 'in-progress'];
@@ -122,7 +123,10 @@ export function actualizarStatus(estado: EstadoViaje): void {
   }
 
   mostrar('driver-info', aplicacion.tarjetaConductor !== 'oculta');
-  if (aplicacion.tarjetaConductor === 'mostrar-y-cargar') sinEsperar('mostrarInfoConductor', mostrarInfoConductor);
+  const cargar =
+    aplicacion.tarjetaConductor === 'mostrar-y-cargar' ||
+    (aplicacion.tarjetaConductor === 'mostrar-si-falta' && !viajeActivo.conductorAsignado && !!viajeActivo.viajeActualData?.conductor_id);
+  if (cargar) sinEsperar('mostrarInfoConductor', mostrarInfoConductor);
 
   mostrar('btn-cancelar', aplicacion.mostrarCancelar);
 
@@ -133,6 +137,7 @@ export function actualizarStatus(estado: EstadoViaje): void {
   const vibracion = aplicacion.vibracion;
   if (vibracion) sinEsperar('vibrar', () => vibrar(vibracion));
   if (aplicacion.dibujarRuta) sinEsperar('dibujarRuta', dibujarRuta);
+  sinEsperar('actualizarVan', () => actualizarVan());
 }
 
 /** Writes the banner's two lines for `estado`; nothing when either line is missing from the page. */

@@ -3,6 +3,7 @@
 // applies these; nothing here touches the page, timers or feeds.
 
 import { TEXTOS_ES } from '../core/strings-es.ts';
+import { VIBRACION_ESPERANDO } from './alert-patterns.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
 
@@ -23,8 +24,11 @@ export interface AplicacionEstado {
   fondo: string;
   icono: string;
   cuentaRegresiva: 'iniciar' | 'detener';
-  /** 'mostrar-y-cargar': show it and start a driver load without waiting; 'mostrar': show it as it is. */
-  tarjetaConductor: 'oculta' | 'mostrar-y-cargar' | 'mostrar';
+  /**
+   * 'mostrar-y-cargar': show it and start a driver load without waiting; 'mostrar-si-falta': show
+   * it, and load it only when no driver is cached (a ride shown first after a reload).
+   */
+  tarjetaConductor: 'oculta' | 'mostrar-y-cargar' | 'mostrar-si-falta';
   mostrarCancelar: boolean;
   /** null leaves the arrival-estimate poll as it is. */
   pollingEta: 'iniciar' | 'detener' | null;
@@ -59,12 +63,13 @@ const APLICACIONES: Readonly<Record<string, Fila>> = {
   esperando: {
     variante: 'accepted', tinte: '#fef9c3', icono: '🧍', cuentaRegresiva: 'detener',
     tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: [500, 200, 500], dibujarRuta: false,
+    pollingEta: 'detener', iniciarChat: true, vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
   },
   en_camino: {
     variante: 'in-progress', tinte: null, icono: '🛣️', cuentaRegresiva: 'detener',
-    // Shown as the earlier states filled it: this state starts no driver load.
-    tarjetaConductor: 'mostrar', mostrarCancelar: false,
+    // Shown as the earlier states filled it; a ride first shown after a reload has nothing
+    // cached, and the rider still wants to know who is driving.
+    tarjetaConductor: 'mostrar-si-falta', mostrarCancelar: false,
     pollingEta: 'detener', iniciarChat: true, vibracion: null, dibujarRuta: true,
   },
 };

@@ -10,7 +10,9 @@ import { operacionesVista } from './active-operations.ts';
 import { detenerPollingETA } from './arrival-estimate.ts';
 import { detenerCuentaRegresiva } from './countdown.ts';
 import { sinEsperar } from './status-display.ts';
+import { quitarRuta } from './trip-route.ts';
 import { dejarDeSeguirViaje } from './trip-teardown.ts';
+import { quitarVan } from './van-marker.ts';
 
 export const DURACION_BANNER_NO_DISPONIBLE_MS = 4000;
 export const ESPERA_CIERRE_VENTANA_MS = 800;
@@ -21,9 +23,15 @@ function recargarApp(): void {
   location.reload();
 }
 
-/** Stops every timer, feed and poll of the trip, and the scheduled list's feed; each stop runs on its own. */
+/**
+ * Stops every timer, feed and poll of the trip, the chat and the scheduled list's feed, and takes
+ * the van and the route off the map (the unavailable banner leaves the map showing beneath it);
+ * each step runs on its own.
+ */
 function liberarViaje(): void {
   sinEsperar('detenerPollingETA', detenerPollingETA);
+  sinEsperar('quitarVan', quitarVan);
+  sinEsperar('quitarRuta', quitarRuta);
   sinEsperar('detenerChat', () => operacionesVista().detenerChat());
   sinEsperar('detenerProgramados', () => operacionesVista().detenerProgramados());
   sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);

@@ -32,6 +32,18 @@ export function t(clave: ClaveTexto): string {
   return buscarTexto(LANGS, state.lang, clave);
 }
 
+/** `plantilla` with each `{name}` replaced by its value, taken as plain text; unknown names stay. */
+export function rellenar(plantilla: string, valores: Readonly<Record<string, string | number>>): string {
+  return plantilla.replace(/\{(\w+)\}/g, (marca, nombre: string) =>
+    tiene(valores, nombre) ? String(valores[nombre]) : marca,
+  );
+}
+
+/** The text of `clave` in the current language, filled in. */
+export function tf(clave: ClaveTexto, valores: Readonly<Record<string, string | number>>): string {
+  return rellenar(t(clave), valores);
+}
+
 
 /** The toggle names the language it switches to. */
 export function etiquetaToggle(lang: Idioma): string {

@@ -119,6 +119,32 @@ export const TEXTOS_ES = {
   btnIntentarDeNuevo: '🔄 Intentar de nuevo',
   noDisponibleTitulo: 'Driver no disponible',
   noDisponibleTexto: 'El conductor no está disponible en este momento.',
+  // The driver card, the arrival estimate and the van on the map.
+  conductorBuscando: 'Buscando conductor...',
+  // The card's fallbacks read the same in both languages.
+  conductorSinNombre: 'Conductor',
+  vehiculoSinNombre: 'Vehículo',
+  vehiculoPasajeros: '{capacidad} pasajeros',
+  fotoConductor: 'Foto del conductor',
+  fotoVehiculo: 'Foto del vehículo',
+  etaNombreConductor: 'el conductor',
+  etaSinUbicacion: '📡 Esperando ubicación de {n}...',
+  etaDesactualizada: '⚠️ Ubicación de {n} desactualizada',
+  etaLlegando: '🏃 ¡{n} ya está llegando!',
+  etaMinutos: '🕐 {n} llega en ~{m} min',
+  vanTitulo: 'Tu conductor',
+  // Rider alerts.
+  alertaAceptadoTitulo: '🚗 Tu conductor está en camino',
+  alertaAceptadoCuerpo: 'Acepto tu viaje, prepárate',
+  alertaEsperandoTitulo: '🧍 ¡Tu conductor llegó!',
+  alertaEsperandoCuerpo: 'Sal a encontrarlo',
+  alertaEnCaminoTitulo: '🛣️ ¡Salimos al destino!',
+  alertaEnCaminoCuerpo: 'Viaje en curso',
+  alertaParadaTitulo: '✅ Llegamos a la parada {n}',
+  alertaParadaToast: '✅ Llegamos a la parada {n} de {total}',
+  alertaUltimaParada: '✅ Última parada completada · Vamos al destino final',
+  alertaConfirmadoTitulo: '✅ Tu viaje programado fue confirmado',
+  alertaConfirmadoCuerpo: 'Para {fecha} · El conductor te recogerá puntual',
 };
 
 export type ClaveTexto = keyof typeof TEXTOS_ES;

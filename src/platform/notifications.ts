@@ -23,3 +23,23 @@ export async function pedirPermisoNotificaciones(): Promise<void> {
     // Refused, or not allowed outside a user gesture: nothing to do.
   }
 }
+
+export interface OpcionesNotificacion {
+  body: string;
+  icon: string;
+  tag?: string;
+  /** Alert again when this replaces an earlier notification with the same tag. */
+  renotify?: boolean;
+  requireInteraction?: boolean;
+}
+
+/** Shows a system notification where one may be shown; every failure is ignored. */
+export function mostrarNotificacion(titulo: string, opciones: OpcionesNotificacion): void {
+  if (permisoNotificaciones() !== 'granted') return;
+  try {
+    // `renotify` is not in every version of the DOM typings; the platform reads it all the same.
+    new Notification(titulo, opciones as NotificationOptions);
+  } catch {
+    // Some web views only show notifications through a worker: the other steps still run.
+  }
+}

@@ -14,7 +14,15 @@ export interface MapFrame {
 }
 
 export type OverlayDescription =
-  | { kind: 'marker'; position: Point | null; icon: string | null; title: string | null; label: string | null; visible: boolean }
+  | {
+      kind: 'marker';
+      position: Point | null;
+      icon: string | null;
+      title: string | null;
+      label: string | null;
+      visible: boolean;
+      opacity: number;
+    }
   | { kind: 'route'; path: Point[]; legs: number; markers: Array<{ position: Point; label: string }>; color: string };
 
 /** Something drawn on a map: markers place their element, routes paint on the canvas. */
@@ -28,6 +36,8 @@ export interface MapSnapshot {
   element: string | null;
   center: Point | null;
   zoom: number | null;
+  /** What the map shows, from its centre, zoom and size; null before it has a centre. */
+  bounds: { south: number; west: number; north: number; east: number } | null;
   overlays: OverlayDescription[];
 }
 
@@ -63,10 +73,12 @@ export function isMapView(value: unknown): value is MapView {
 export function snapshotMaps(): MapSnapshot[] {
   return liveMaps.map((map) => {
     const center = map.getCenter();
+    const bounds = map.getBounds()?.toJSON() ?? null;
     return {
       element: map.getDiv().id || null,
       center: center ? toPoint(center) : null,
       zoom: map.getZoom() ?? null,
+      bounds,
       overlays: [...(internals.get(map)?.overlays ?? [])].map((o) => o.describe()),
     };
   });

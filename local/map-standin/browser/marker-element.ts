@@ -18,6 +18,8 @@ export interface MarkerLook {
   label: string | null;
   title: string | null;
   zIndex: number | null;
+  /** 0 to 1; route markers, which have none, are drawn fully opaque. */
+  opacity?: number;
 }
 
 export function createMarkerElement(): HTMLDivElement {
@@ -51,6 +53,7 @@ export function applyMarkerLook(el: HTMLElement, look: MarkerLook): void {
   else el.removeAttribute('title');
   img.alt = look.title ?? '';
   el.style.zIndex = look.zIndex === null ? '' : String(look.zIndex);
+  el.style.opacity = look.opacity === undefined || look.opacity === 1 ? '' : String(look.opacity);
 }
 
 export function placeMarkerElement(el: HTMLElement, x: number, y: number, visible: boolean): void {

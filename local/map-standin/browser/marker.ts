@@ -25,6 +25,7 @@ export class Marker extends MVCObject {
   #title: string | null = null;
   #visible = true;
   #zIndex: number | null = null;
+  #opacity = 1;
 
   constructor(opts?: google.maps.MarkerOptions | null) {
     super();
@@ -47,6 +48,7 @@ export class Marker extends MVCObject {
     if ('title' in options) this.#title = options.title ?? null;
     if (typeof options.visible === 'boolean') this.#visible = options.visible;
     if ('zIndex' in options) this.#zIndex = options.zIndex ?? null;
+    if (typeof options.opacity === 'number') this.#opacity = options.opacity;
     if ('map' in options) this.setMap((options.map as MapView | null | undefined) ?? null);
     else this.#changed();
   }
@@ -119,6 +121,15 @@ export class Marker extends MVCObject {
     this.#changed();
   }
 
+  getOpacity(): number {
+    return this.#opacity;
+  }
+
+  setOpacity(opacity: number | null): void {
+    this.#opacity = typeof opacity === 'number' ? opacity : 1;
+    this.#changed();
+  }
+
   #changed(): void {
     if (this.#map) requestMapRender(this.#map);
   }
@@ -135,6 +146,7 @@ export class Marker extends MVCObject {
       label: labelText(this.#label),
       title: this.#title,
       zIndex: this.#zIndex,
+      opacity: this.#opacity,
     };
   }
 
@@ -147,6 +159,14 @@ export class Marker extends MVCObject {
 
   #describe(): OverlayDescription {
     const position: Point | null = this.#position ? toPoint(this.#position) : null;
-    return { kind: 'marker', position, icon: iconUrl(this.#icon), title: this.#title, label: labelText(this.#label), visible: this.#visible };
+    return {
+      kind: 'marker',
+      position,
+      icon: iconUrl(this.#icon),
+      title: this.#title,
+      label: labelText(this.#label),
+      visible: this.#visible,
+      opacity: this.#opacity,
+    };
   }
 }

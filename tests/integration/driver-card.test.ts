@@ -1,0 +1,278 @@
+// The driver card written into the page's own markup from driver rows read with the real client
+// from the local stack: every rule of the card, driver data that tries to be markup, a script
+// address or a dialler command, and a change of driver while a read is under way.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mostrarInfoConductor } from '../../src/active/driver-card.ts';
+import { reiniciarViajeActivo, viajeActivo } from '../../src/active/active-state.ts';
+import { crearEstado, state } from '../../src/core/state.ts';
+import type { ConexionDb } from '../../src/services/db.ts';
+import WebSocket from 'ws';
+import type { ViajeRegistro } from '../../src/services/trip-record.ts';
+import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+
+const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8');
+const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
+  /<script\b[^>]*>[\s\S]*?<\/script>/g,
+  '',
+);
+
+let stack: LocalStack;
+let conexion: ConexionDb;
+
+// The page lives in a happy-dom window of its own: the stack runs in this same Node process, and
+// a whole happy-dom environment would hand it the page's URL class instead of Node's.
+const ventana = new Window({ url: 'http://127.0.0.1/' });
+Object.assign(globalThis, {
+  document: ventana.document,
+  HTMLElement: ventana.HTMLElement,
+  HTMLImageElement: ventana.HTMLImageElement,
+  HTMLAnchorElement: ventana.HTMLAnchorElement,
+  HTMLInputElement: ventana.HTMLInputElement,
+  HTMLTextAreaElement: ventana.HTMLTextAreaElement,
+});
+
+beforeAll(async () => {
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  conexion = abrirConexionCon(fetch);
+});
+afterAll(async () => {
+  await stack?.stop();
+  await ventana.happyDOM.close();
+});
+
+beforeEach(() => {
+  document.body.innerHTML = CUERPO;
+  crearEstado(conexion, 'es');
+  reiniciarViajeActivo();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+interface Fila {
+  nombre?: string;
+  telefono?: string | null;
+  foto_url?: string | null;
+  vehiculo_marca?: string | null;
+  vehiculo_modelo?: string | null;
+  vehiculo_color?: string | null;
+  vehiculo_placa?: string | null;
+  vehiculo_anio?: number | null;
+  vehiculo_capacidad?: number | null;
+  vehiculo_foto_url?: string | null;
+  calificacion_promedio?: number | null;
+}
+
+const COMPLETO: Required<Fila> = {
+  nombre: 'Carlos Méndez',
+  telefono: '3525550101',
+  foto_url: 'https://images.example.com/carlos.jpg',
+  vehiculo_marca: 'Ford',
+  vehiculo_modelo: 'Transit 350 XL',
+  vehiculo_color: 'Blanco',
+  vehiculo_placa: 'TLV-7001',
+  vehiculo_anio: 2022,
+  vehiculo_capacidad: 7,
+  vehiculo_foto_url: 'https://images.example.com/transit.jpg',
+  calificacion_promedio: 4.9,
+};
+
+async function conductor(cambios: Fila = {}): Promise<string> {
+  const fila = { ...COMPLETO, ...cambios };
+  const columnas = Object.keys(fila);
+  const r = await stack.db.pg.query<{ id: string }>(
+    `insert into public.conductores (${columnas.join(', ')}) values (${columnas.map((_c, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(fila),
+  );
+  return r.rows[0]!.id;
+}
+
+function viajeCon(conductorId: string | null): void {
+  viajeActivo.viajeActualId = 'a5d7c1e2-0000-4000-8000-000000000001';
+  viajeActivo.viajeActualData = { id: viajeActivo.viajeActualId, estado: 'aceptado', conductor_id: conductorId } as ViajeRegistro;
+}
+
+const el = (id: string): HTMLElement => document.getElementById(id)!;
+const texto = (id: string): string => el(id).textContent ?? '';
+
+interface Tarjeta {
+  nombre: string;
+  rating: string;
+  placa: string | null;
+  vehiculo: string;
+  sub: string;
+  foto: string | null;
+  autoFoto: string | null;
+  llamar: string | null;
+}
+
+/** The card as the rider sees it: a hidden picture or tag reads as null. */
+function tarjeta(): Tarjeta {
+  const img = (id: string, marcador: string): string | null => {
+    const foto = el(id) as HTMLImageElement;
+    expect(el(marcador).hidden).toBe(!foto.hidden);
+    return foto.hidden ? null : foto.getAttribute('src');
+  };
+  return {
+    nombre: texto('driver-nombre'),
+    rating: texto('driver-rating'),
+    placa: el('driver-placa').hidden ? null : texto('driver-placa'),
+    vehiculo: texto('driver-vehicle'),
+    sub: texto('driver-vehicle-sub'),
+    foto: img('driver-foto', 'driver-foto-placeholder'),
+    autoFoto: img('driver-auto-foto', 'driver-auto-foto-placeholder'),
+    llamar: el('btn-llamar').getAttribute('href'),
+  };
+}
+
+const LLENA: Tarjeta = {
+  nombre: 'Carlos Méndez',
+  rating: '⭐ 4.9',
+  placa: 'TLV-7001',
+  vehiculo: 'Ford Transit 350 XL',
+  sub: 'Blanco · 2022 · 7 pasajeros',
+  foto: 'https://images.example.com/carlos.jpg',
+  autoFoto: 'https://images.example.com/transit.jpg',
+  llamar: 'tel:3525550101',
+};
+
+describe('the driver card', () => {
+  it.each<[string, Fila, Partial<Tarjeta>]>([
+    ['a complete driver', {}, {}],
+    ['no photos', { foto_url: null, vehiculo_foto_url: '' }, { foto: null, autoFoto: null }],
+    ['a rating of 4.86', { calificacion_promedio: 4.86 }, { rating: '⭐ 4.9' }],
+    ['a rating of 4.25, an exact half', { calificacion_promedio: 4.25 }, { rating: '⭐ 4.3' }],
+    ['a rating of 0', { calificacion_promedio: 0 }, { rating: '⭐ 5.0' }],
+    ['no rating', { calificacion_promedio: null }, { rating: '⭐ 5.0' }],
+    ['a make without model', { vehiculo_modelo: null }, { vehiculo: 'Ford' }],
+    ['neither make nor model', { vehiculo_marca: '', vehiculo_modelo: null }, { vehiculo: 'Vehículo' }],
+    ['no colour, a year and capacity 7', { vehiculo_color: null }, { sub: '2022 · 7 pasajeros' }],
+    ['capacity alone', { vehiculo_color: null, vehiculo_anio: null }, { sub: '7 pasajeros' }],
+    ['neither colour, year nor capacity', { vehiculo_color: null, vehiculo_anio: null, vehiculo_capacidad: null }, { sub: '' }],
+    ['no plate', { vehiculo_placa: null }, { placa: null }],
+    ['no name', { nombre: '  ' }, { nombre: 'Conductor' }],
+    ['a picture address that is a script', { foto_url: 'javascript:alert(1)' }, { foto: null }],
+    ['a picture address that is data', { vehiculo_foto_url: 'data:image/svg+xml,<svg onload=alert(1)>' }, { autoFoto: null }],
+    ['a plain http picture', { foto_url: 'http://images.example.com/a.jpg' }, { foto: 'http://images.example.com/a.jpg' }],
+    ['a number with spaces and signs', { telefono: '+1 (352) 555-0101' }, { llamar: 'tel:+13525550101' }],
+    ['a number carrying a dialler command', { telefono: '3525550101;ext=1,*#' }, { llamar: 'tel:35255501011' }],
+    ['a name and plate holding markup', { nombre: '<b>Ana</b>', vehiculo_placa: '<i>X</i>' }, { nombre: '<b>Ana</b>', placa: '<i>X</i>' }],
+  ])('shows %s', async (_caso, fila, esperada) => {
+    viajeCon(await conductor(fila));
+    await mostrarInfoConductor();
+    expect(tarjeta()).toEqual({ ...LLENA, ...esperada });
+    expect(el('driver-nombre').children).toHaveLength(0);
+    expect(el('driver-placa').children).toHaveLength(0);
+    expect(viajeActivo.conductorAsignado?.nombre).toBe(fila.nombre ?? COMPLETO.nombre);
+  });
+
+  it('writes the passengers in English when English is current', async () => {
+    state.lang = 'en';
+    viajeCon(await conductor({ vehiculo_color: null, vehiculo_anio: null }));
+    await mostrarInfoConductor();
+    expect(texto('driver-vehicle-sub')).toBe('7 passengers');
+  });
+
+  it('keeps the call link of the previous driver when the new one has no number', async () => {
+    viajeCon(await conductor());
+    await mostrarInfoConductor();
+    viajeCon(await conductor({ nombre: 'Sin Teléfono', telefono: null }));
+    await mostrarInfoConductor();
+    expect(texto('driver-nombre')).toBe('Sin Teléfono');
+    expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550101');
+  });
+
+  it.each([
+    ['es', 'Buscando conductor...'],
+    ['en', 'Finding driver...'],
+  ] as const)('shows its placeholder (%s) for a trip without a driver, and forgets the cached one', async (lang, nombre) => {
+    viajeCon(await conductor());
+    await mostrarInfoConductor();
+    state.lang = lang;
+    viajeCon(null);
+    await mostrarInfoConductor();
+    expect(texto('driver-nombre')).toBe(nombre);
+    expect(texto('driver-vehicle')).toBe('—');
+    expect(texto('driver-placa')).toBe('');
+    expect(el('btn-llamar').getAttribute('href')).toBe('#');
+    expect(viajeActivo.conductorAsignado).toBeNull();
+    // What the placeholder leaves alone.
+    expect(texto('driver-rating')).toBe('⭐ 4.9');
+    expect(texto('driver-vehicle-sub')).toBe('Blanco · 2022 · 7 pasajeros');
+  });
+
+  it('reads a driver once, and again only when the driver changes', async () => {
+    const lecturas: string[] = [];
+    const contar: typeof fetch = (entrada, init) => {
+      lecturas.push(String(entrada instanceof Request ? entrada.url : entrada));
+      return fetch(entrada, init);
+    };
+    crearEstado(abrirConexionCon(contar), 'es');
+    const a = await conductor();
+    viajeCon(a);
+    await mostrarInfoConductor();
+    await mostrarInfoConductor();
+    expect(lecturas.filter((u) => u.includes('/conductores'))).toHaveLength(1);
+    viajeCon(await conductor({ nombre: 'María Gómez' }));
+    await mostrarInfoConductor();
+    expect(lecturas.filter((u) => u.includes('/conductores'))).toHaveLength(2);
+    expect(texto('driver-nombre')).toBe('María Gómez');
+  });
+
+  it('keeps what it shows and caches nothing when the read fails', async () => {
+    viajeCon(await conductor());
+    await mostrarInfoConductor();
+    // A driver the table does not hold: the exactly-one read fails.
+    viajeCon('9f9f9f9f-0000-4000-8000-000000000000');
+    await mostrarInfoConductor();
+    expect(texto('driver-nombre')).toBe('Carlos Méndez');
+    expect(viajeActivo.conductorAsignado?.id).not.toBe('9f9f9f9f-0000-4000-8000-000000000000');
+    expect(console.error).toHaveBeenCalledWith('[Cliente] No se pudo cargar conductor:', expect.anything());
+  });
+
+  it('shows only the new driver when the driver changes during a slow read of the old one', async () => {
+    const viejo = await conductor({ nombre: 'Conductor Viejo' });
+    const nuevo = await conductor({ nombre: 'Conductora Nueva', telefono: '3525550199' });
+    // The old driver's read is held until the new driver's card is written.
+    let soltar!: () => void;
+    const retenida = new Promise<void>((r) => (soltar = r));
+    const lenta: typeof fetch = async (entrada, init) => {
+      const url = String(entrada instanceof Request ? entrada.url : entrada);
+      if (url.includes(viejo)) await retenida;
+      return fetch(entrada, init);
+    };
+    crearEstado(abrirConexionCon(lenta), 'es');
+
+    viajeCon(viejo);
+    const cargaVieja = mostrarInfoConductor();
+    viajeCon(nuevo);
+    await mostrarInfoConductor();
+    expect(texto('driver-nombre')).toBe('Conductora Nueva');
+    soltar();
+    await cargaVieja;
+    expect(texto('driver-nombre')).toBe('Conductora Nueva');
+    expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550199');
+    expect(viajeActivo.conductorAsignado?.id).toBe(nuevo);
+    expect(console.log).toHaveBeenCalledWith('[Cliente] conductor_id cambió durante la carga, descartando');
+  });
+});
+
+/** A connection like the app's, whose client sends its requests through `f`. */
+function abrirConexionCon(f: typeof fetch): ConexionDb {
+  let cliente: ReturnType<ConexionDb['cliente']> | null = null;
+  return {
+    cliente() {
+      cliente ??= import('@supabase/supabase-js').then(({ createClient }) =>
+        createClient(stack.supabaseUrl, stack.anonKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { fetch: f },
+          // Node 20 has no WebSocket of its own; the card never opens a feed, but the client wants one.
+          realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        }),
+      );
+      return cliente;
+    },
+  };
+}
