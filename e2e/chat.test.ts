@@ -1,11 +1,12 @@
 // The trip chat in Chromium against the local stack, with the operator console's own page
-// playing the driver: both sides of a conversation, Enter and the send button, blanks that are
-// not sent, a refused insert that gives the text back, the history after a reload (once, each
-// row once, also when the feed brings a row while the history is on its way), and the chat
-// gone with the end of the trip.
+// playing the driver: both sides of a conversation, the tone for each driver message (counted
+// on the device's audio), Enter and the send button, blanks that are not sent, a refused insert
+// that gives the text back, the history after a reload (once, each row once, also when the feed
+// brings a row while the history is on its way), and the chat gone with the end of the trip.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
+import { deviceRecord, recordDevice } from './device-recorder.ts';
 import { startE2E, type E2E, type Journey } from './harness.ts';
 import { appErrors, bannerSays, MARIA, newClient, newTrip, phone, riderFor, shown, text, type TripOptions } from './trips.ts';
 
@@ -21,6 +22,7 @@ async function setup(o: TripOptions = {}, open = true) {
   const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
   const viajeId = await newTrip(e2e, clienteId, telefono, { estado: 'aceptado', conductor_id: MARIA, ...o });
   const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { open: false });
+  await recordDevice(r.page);
   const logs: string[] = [];
   r.page.on('console', (m) => logs.push(m.text()));
   if (open) await openRider(r.page);
@@ -51,6 +53,12 @@ async function bubbles(page: Page): Promise<Bubble[]> {
       lado: getComputedStyle(b).alignSelf === 'flex-end' ? ('propio' as const) : ('conductor' as const),
     })),
   );
+}
+
+/** Chat tones played on the device since the page loaded: one sequence of two 1200 Hz sine tones each. */
+async function chatTones(page: Page): Promise<number> {
+  const rec = await deviceRecord(page);
+  return rec.contexts.filter((c) => c.tones.length === 2 && c.tones.every((t) => t.type === 'sine' && t.frequency === 1200)).length;
 }
 
 const messagesOf = (viajeId: string) =>
@@ -97,6 +105,7 @@ describe('the trip chat', () => {
     await driver.write('Hola, llego en <b>5 min</b>');
     await expect.poll(() => bubbles(page)).toEqual([{ texto: 'Hola, llego en <b>5 min</b>', lado: 'conductor' }]);
     expect(await page.locator('#chat-mensajes b').count()).toBe(0);
+    await expect.poll(() => chatTones(page)).toBe(1);
 
     // Enter sends the trimmed text; it shows when the feed brings it back.
     await page.locator('#chat-input').fill('  Perfecto, gracias ');
@@ -136,8 +145,11 @@ describe('the trip chat', () => {
     await page.locator('#chat-input').press('Enter');
     await expect.poll(async () => (await bubbles(page)).at(-1)).toEqual({ texto: 'Bajo en un minuto', lado: 'propio' });
 
+    // The rider's own three messages played nothing; the driver's second plays the tone again.
+    expect(await chatTones(page)).toBe(1);
     await driver.write('Ya te veo');
     await expect.poll(async () => (await bubbles(page)).length).toBe(5);
+    await expect.poll(() => chatTones(page)).toBe(2);
     // Stored once each, on the right side; the console shows the rider's too.
     expect(await messagesOf(r.viajeId)).toEqual([
       { remitente: 'conductor', texto: 'Hola, llego en <b>5 min</b>' },
@@ -155,6 +167,7 @@ describe('the trip chat', () => {
     await bannerSays(page, 'On the way');
     expect(await shown(page, 'chat-box')).toBe(true);
     expect(await bubbles(page)).toHaveLength(5);
+    expect(await chatTones(page)).toBe(2);
     expect(historyReads(r.j)).toBe(1);
     expect(r.feed.topic(`chat-${r.viajeId}`)).toBe(1);
 
@@ -199,6 +212,8 @@ describe('the trip chat', () => {
       { texto: 'Ok', lado: 'propio' },
       { texto: 'Llego en 2', lado: 'conductor' },
     ]);
+    // One tone per driver row shown, history rows included; the row that came twice played once.
+    expect(await chatTones(page)).toBe(3);
     await page.unroute('**/rest/v1/mensajes*', hold);
 
     // A reload mid-trip: the history once, in its stored order, nothing twice.
@@ -214,9 +229,11 @@ describe('the trip chat', () => {
     ]);
     await subscribed(r, 2);
     expect(historyReads(r.j) - readsBefore).toBe(1);
+    expect(await chatTones(page)).toBe(3);
     // Live rows still come after the reload, once.
     await driver.write('Te espero');
     await expect.poll(async () => (await bubbles(page)).map((b) => b.texto)).toEqual(['Ya salí', 'Ok', 'Llego en 2', 'Estoy abajo', 'Te espero']);
+    await expect.poll(() => chatTones(page)).toBe(4);
     expect(r.j.pageErrors).toEqual([]);
     expect(appErrors(r.j)).toEqual([]);
   });

@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatearFechaEn } from '../src/core/date-format.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
+import { deviceRecord, recordDevice, type DeviceRecord } from './device-recorder.ts';
 import { isScheduledListRead, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place } from './routes.ts';
-import { bannerSays, newTrip, riderFor, shown, text, tripIntervals } from './trips.ts';
+import { bannerSays, newTrip, openApp, riderFor, shown, text, tripIntervals } from './trips.ts';
 
 let e2e: E2E;
 
@@ -55,7 +56,6 @@ interface Rider {
   nombre: string;
   telefono: string;
   dialogs: string[];
-  logs: string[];
   /** Runs while the next confirmation is on screen, before it is accepted. */
   mientrasPregunta: (() => Promise<unknown>) | null;
   /** Change events the scheduled list's feed delivered to the page. */
@@ -76,12 +76,13 @@ async function newClient(nombre: string): Promise<{ id: string; telefono: string
 
 async function openAs(client: { id: string; telefono: string }, nombre: string, at = NOW): Promise<Rider> {
   const j = await e2e.journey({ open: false });
+  await j.context.grantPermissions(['notifications']);
+  await recordDevice(j.page);
   await j.page.clock.setFixedTime(at);
   const stored = JSON.stringify({ id: client.id, nombre, telefono: client.telefono });
   await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), stored);
   const dialogs: string[] = [];
-  const logs: string[] = [];
-  const r: Rider = { j, page: j.page, id: client.id, nombre, telefono: client.telefono, dialogs, logs, mientrasPregunta: null, eventosLista: 0 };
+  const r: Rider = { j, page: j.page, id: client.id, nombre, telefono: client.telefono, dialogs, mientrasPregunta: null, eventosLista: 0 };
   j.page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
       if (typeof f.payload === 'string' && f.payload.includes('"realtime:cliente-prog-') && f.payload.includes('"postgres_changes"')) {
@@ -95,7 +96,6 @@ async function openAs(client: { id: string; telefono: string }, nombre: string, 
     r.mientrasPregunta = null;
     void (antes ? antes() : Promise.resolve()).then(() => d.accept());
   });
-  j.page.on('console', (m) => logs.push(m.text()));
   await j.page.goto(e2e.appUrl);
   await waitForMainScreen(j.page);
   await j.page.waitForFunction(() => document.querySelectorAll('.pac-container').length >= 2);
@@ -139,6 +139,17 @@ async function notices(telefono: string): Promise<string[]> {
   const all = (await (await fetch(`${e2e.stack.url}/console/api/notices`)).json()) as { text: string }[];
   return all.map((n) => n.text).filter((t) => t.includes(telefono));
 }
+
+/** Tone sequences the device played whose first tone is `type` at `frequency`. */
+const sequences = (rec: DeviceRecord, type: string, frequency: number): number =>
+  rec.contexts.filter((c) => c.tones[0]?.type === type && c.tones[0]?.frequency === frequency).length;
+/** The scheduled-trip-confirmed alert: its two rising sine tones and its notification. */
+const confirmedAlerts = async (page: Page) => {
+  const rec = await deviceRecord(page);
+  return { tones: sequences(rec, 'sine', 660), notifications: rec.notifications.map((n) => [n.title, n.tag]) };
+};
+/** The state-change alert's strong square tones. */
+const strongAlerts = async (page: Page) => sequences(await deviceRecord(page), 'square', 880);
 
 const consola = (id: string, accion: string, cuerpo: unknown = {}) =>
   fetch(`${e2e.stack.url}/console/api/trips/${id}/${accion}`, {
@@ -405,13 +416,20 @@ describe('the scheduled list', () => {
     // The list sits above the form.
     expect(await page.locator('#programados-box + #form-viaje').count()).toBe(1);
 
-    // The console confirms the first one: one confirmation, and its icon changes.
+    // The first load compared with nothing: no alert for the trip confirmed before the page opened.
+    expect(await confirmedAlerts(page)).toEqual({ tones: 0, notifications: [] });
+
+    // The console confirms the first one: one alert, and its icon changes.
     expect((await consola(a, 'confirmar')).status).toBe(200);
     await expect.poll(async () => (await items(page))[0]).toMatch(/^✅/);
+    await expect.poll(() => confirmedAlerts(page)).toEqual({
+      tones: 1,
+      notifications: [['✅ Tu viaje programado fue confirmado', `viaje-confirmado-${a}`]],
+    });
+    await page.locator('.toast', { hasText: '✅ Tu viaje programado fue confirmado' }).waitFor();
+    // Give a second alert of the same change every chance to come: none does.
     await new Promise((ok) => setTimeout(ok, 300));
-    expect(r.logs.filter((l) => l.startsWith('[Cliente] Viaje programado confirmado:'))).toEqual([
-      `[Cliente] Viaje programado confirmado: ${a}`,
-    ]);
+    expect((await confirmedAlerts(page)).tones).toBe(1);
 
     await page.click('#btn-lang-main');
     expect(await page.locator('#programados-titulo-text').textContent()).toBe('My scheduled rides');
@@ -460,7 +478,10 @@ describe('the scheduled list', () => {
     const b = await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z', estado: 'confirmado', origen: 'Butler Plaza, Gainesville' });
     await scheduled(c, nombre, { fecha: '2037-07-05T22:30:00Z' });
     const activo = await newTrip(e2e, c.id, c.telefono);
-    const r = await riderFor(e2e, c.id, nombre, c.telefono);
+    const r = await riderFor(e2e, c.id, nombre, c.telefono, { open: false });
+    await r.j.context.grantPermissions(['notifications']);
+    await recordDevice(r.page);
+    await openApp(e2e, r);
     const { page } = r;
     await expect.poll(() => items(page)).toHaveLength(2);
     await bannerSays(page, 'Buscando conductor...');
@@ -476,11 +497,15 @@ describe('the scheduled list', () => {
     expect(await tripIntervals(page)).toEqual([4000]);
     await expect.poll(() => r.feed.joined()).toEqual([`chat-${b}`, `cliente-prog-${c.id}`, `viaje-${b}`]);
     expect(await shown(page, 'chat-box')).toBe(true);
+    // The rider is told of the started trip once, with the state-change alert.
+    await expect.poll(() => strongAlerts(page)).toBe(1);
+    expect((await deviceRecord(page)).notifications.map((n) => n.title)).toEqual(['🚗 Tu conductor está en camino']);
 
     // The earlier trip no longer reaches the screen; the started one does.
     expect((await consola(activo, 'cancelar')).status).toBe(200);
     expect((await consola(b, 'llegar')).status).toBe(200);
     await bannerSays(page, '¡Tu conductor llegó!');
+    await expect.poll(() => strongAlerts(page)).toBe(2);
     expect((await consola(b, 'mensaje', { texto: 'Estoy en la entrada' })).status).toBe(200);
     await expect.poll(() => page.locator('#chat-mensajes > *').allTextContents()).toEqual(['Estoy en la entrada']);
     expect(await page.getByRole('heading', { name: 'Viaje cancelado' }).count()).toBe(0);
