@@ -95,7 +95,6 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   chatErrorEnvio: 'Message not sent. Try again.',
   btnCancelarProgramado: 'Cancel',
   cancelarProgError: 'Could not cancel the ride. Try again.',
-  cancelarProgNoCambio: 'This ride can no longer be cancelled.',
   modalTitulo: 'Schedule ride',
   modalCerrar: 'Close',
   modalAlertaSinFecha: 'Select date and time.',

@@ -100,7 +100,6 @@ export const TEXTOS_ES = {
   // Scheduled list.
   btnCancelarProgramado: 'Cancelar',
   cancelarProgError: 'No se pudo cancelar el viaje. Intenta de nuevo.',
-  cancelarProgNoCambio: 'Este viaje ya no se puede cancelar.',
   // Extra scheduling dialog.
   modalTitulo: 'Programar viaje',
   modalCerrar: 'Cerrar',

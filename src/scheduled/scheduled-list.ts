@@ -200,7 +200,7 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
       boton.disabled = false;
       boton.textContent = etiqueta;
     }
-    mostrarToast(t(resultado === 'error' ? 'cancelarProgError' : 'cancelarProgNoCambio'));
+    mostrarToast(t(resultado === 'error' ? 'cancelarProgError' : 'cancelarNoPermitido'));
     return resultado;
   }
   if (entrada) {
