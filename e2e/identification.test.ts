@@ -2,7 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { expectAccessible } from './accessibility.ts';
-import { identify, startE2E, storedClient, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import {
+  identify,
+  isScheduledListRead,
+  startE2E,
+  storedClient,
+  waitForMainScreen,
+  type ClienteRow,
+  type E2E,
+} from './harness.ts';
 
 let e2e: E2E;
 
@@ -15,8 +23,11 @@ afterAll(async () => {
 });
 
 const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
-/** A REST call of the identification itself, as `restCalls` writes it. */
-const deClientes = (call: string): boolean => / \/clientes\?/.test(call);
+/**
+ * A REST call of the identification itself, as `restCalls` writes it; the main screen's
+ * scheduled list and open-trip check follow it with reads of their own.
+ */
+const deClientes = (call: string): boolean => / \/clientes\?/.test(call) && !isScheduledListRead(call);
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -99,7 +110,6 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    // The identification's own requests; the main screen's open-trip check follows them.
     expect(j.restCalls().filter(deClientes)).toEqual([
       'GET /clientes?select=*&telefono=eq.3055550100',
       'POST /clientes?select=*',

@@ -19,7 +19,14 @@ import { leerViajeRegistro, type EstadoViaje } from '../../src/services/trip-rec
 export function arrancar(lang: Idioma): void {
   if (!prepararConfig()) throw new Error('no configuration');
   crearEstado(abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY), lang);
-  conectarVistaViajeActivo({ iniciarChat: () => {}, detenerChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual: () => 'efectivo', adoptarMetodoPago: () => {} });
+  conectarVistaViajeActivo({
+    iniciarChat: () => {},
+    detenerChat: () => {},
+    abrirProgramarExtra: () => {},
+    detenerProgramados: () => {},
+    metodoPagoActual: () => 'efectivo',
+    adoptarMetodoPago: () => {},
+  });
   // The change handler's reactions, as the app hands them in.
   conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   mostrar('screen-login', false);
