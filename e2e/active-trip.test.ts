@@ -46,10 +46,14 @@ async function setup(o: TripOptions & { lang?: 'es' | 'en' } = {}) {
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 
-/** Nothing of the trip keeps running: no countdown, poll or estimate interval, no feed channel. */
+/**
+ * Nothing of the trip keeps running: no countdown, poll or estimate interval, and no feed
+ * channel at all (the trip's, its chat's, the scheduled list's).
+ */
 async function expectReleased(r: Setup): Promise<void> {
   expect(await allTripIntervals(r.page)).toEqual([]);
   await expect.poll(() => r.channel(r.viajeId)).toBe(0);
+  await expect.poll(() => r.feed.joined()).toEqual([]);
 }
 
 const ESPERANDO_VIBRATION = [500, 200, 500];
@@ -95,6 +99,8 @@ describe('a trip followed from the request to its end', () => {
 
     await driverSets(e2e, r.viajeId, { estado: 'aceptado', conductor_id: MARIA });
     await bannerSays(page, L.acep);
+    // Besides the trip's feed: the scheduled list's since the start, the chat's from now on.
+    await expect.poll(() => r.feed.joined()).toEqual([`chat-${r.viajeId}`, `cliente-prog-${r.clienteId}`, `viaje-${r.viajeId}`].sort());
     expect(await shown(page, 'driver-info')).toBe(true);
     expect(await shown(page, 'countdown-box')).toBe(false);
     expect(await shown(page, 'btn-cancelar')).toBe(true);

@@ -88,6 +88,8 @@ describe("the rider's cancellation", () => {
     expect(await countdownKeys(r)).toEqual([]);
     expect(await allTripIntervals(r.page)).toEqual([]);
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
+    // No feed channel is left: not the chat's, not the scheduled list's.
+    await expect.poll(() => r.feed.joined()).toEqual([]);
     expect(r.j.pageErrors).toEqual([]);
   });
 

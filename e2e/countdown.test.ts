@@ -94,6 +94,8 @@ describe('the request countdown', () => {
     expect(await noticesFor(e2e, r.telefono)).toEqual([]);
     expect(await allTripIntervals(page)).toEqual([]);
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
+    // No feed channel is left: not the chat's, not the scheduled list's.
+    await expect.poll(() => r.feed.joined()).toEqual([]);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('countdown_')))).toEqual([]);
     // The checks wait on the page's own timers: let time flow for them.
     await page.clock.resume();

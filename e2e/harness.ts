@@ -135,6 +135,17 @@ export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'
   };
 }
 
+/**
+ * The scheduled list's own reads on entry to the main screen (its check that the client record
+ * still exists, and the client's trips), for journeys about something else to leave aside.
+ */
+export function isScheduledListRead(call: string): boolean {
+  return (
+    call.startsWith('GET /clientes?select=id&id=eq.') ||
+    /^GET \/viajes\?select=\*&cliente_id=eq\.[^&]+&estado=in\.\(programado,/.test(call)
+  );
+}
+
 /** The sign-in controls by their accessible names, in each language. */
 const SIGN_IN = {
   es: { nombre: 'Tu nombre', telefono: 'Tu teléfono', entrar: 'Entrar' },

@@ -2,7 +2,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { expectAccessible } from './accessibility.ts';
-import { identify, startE2E, storedClient, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import {
+  identify,
+  isScheduledListRead,
+  startE2E,
+  storedClient,
+  useUpLimit,
+  waitForMainScreen,
+  type ClienteRow,
+  type E2E,
+} from './harness.ts';
 import type { Page } from 'playwright-core';
 
 let e2e: E2E;
@@ -18,9 +27,12 @@ afterAll(async () => {
 /** The identification procedure, which finds or creates the client and links the device's session. */
 const isIdentificationUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/rpc/identificar_cliente');
 const IDENTIFICATION_CALL = 'POST /rpc/identificar_cliente';
-/** The identification's own requests: the procedure, and any read or write of `clientes`; the main
- * screen's open-trip check follows them. */
-const deIdentificacion = (call: string): boolean => call === IDENTIFICATION_CALL || / \/clientes\?/.test(call);
+/**
+ * The identification's own requests: the procedure, and any read or write of `clientes`; the main
+ * screen's scheduled list and open-trip check follow them with reads of their own.
+ */
+const deIdentificacion = (call: string): boolean =>
+  call === IDENTIFICATION_CALL || (/ \/clientes\?/.test(call) && !isScheduledListRead(call));
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);

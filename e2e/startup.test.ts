@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
 import { expectAccessible } from './accessibility.ts';
-import { bundleModule, startE2E, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import { bundleModule, isScheduledListRead, startE2E, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
 
@@ -41,7 +41,8 @@ describe('a returning rider', () => {
 
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Olga 👋');
     expect(await j.page.locator('#screen-login').isVisible()).toBe(false);
-    expect(j.requests.filter((r) => r.url().includes('/rest/v1/clientes'))).toEqual([]);
+    // The scheduled list checks that the record still exists; nothing reads it to sign in.
+    expect(j.restCalls().filter((c) => c.startsWith('GET /clientes') && !isScheduledListRead(c))).toEqual([]);
 
     // The map platform is asked for once, with the key, the places library and the ready callback.
     await j.page.waitForFunction(() => 'google' in window && '__mapStandIn' in window);
@@ -295,7 +296,8 @@ describe('the device session', () => {
     await waitForMainScreen(j.page);
     // Without asking anything: the stored name and phone go through the identification procedure.
     await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
-    expect(j.requests.filter((r) => r.url().includes('/rest/v1/clientes'))).toEqual([]);
+    // No read or write of `clientes` but the scheduled list's check that the record still exists.
+    expect(j.restCalls().filter((c) => / \/clientes\?/.test(c) && !isScheduledListRead(c))).toEqual([]);
     const calls = j.requests.filter((r) => r.url().includes('/rest/v1/rpc/identificar_cliente'));
     expect(calls.map((r) => JSON.parse(r.postData() ?? '{}'))).toEqual([{ p_nombre: 'Quique Antiguo', p_telefono: '3055550304' }]);
 

@@ -167,6 +167,10 @@ export interface FeedControl {
   silent: boolean;
   /** Joins minus leaves of the trip's feed channel, counted from the frames the page sent. */
   channel(id: string): number;
+  /** Joins minus leaves of the channel named `name` (`chat-…`, `cliente-prog-…`). */
+  topic(name: string): number;
+  /** The channels the page has joined and not left, by name. */
+  joined(): string[];
   /** Closes every realtime socket of the page from the server's side. */
   kill(): void;
 }
@@ -175,12 +179,22 @@ export interface FeedControl {
 export async function routeFeed(j: Journey): Promise<FeedControl> {
   const sent: string[] = [];
   const routes: { close(): Promise<void> }[] = [];
+  const count = (name: string): number => {
+    const topic = `"realtime:${name}"`;
+    const mine = sent.filter((f) => f.includes(topic));
+    return mine.filter((f) => f.includes('"phx_join"')).length - mine.filter((f) => f.includes('"phx_leave"')).length;
+  };
   const control: FeedControl = {
     silent: false,
-    channel(id) {
-      const topic = `"realtime:viaje-${id}"`;
-      const mine = sent.filter((f) => f.includes(topic));
-      return mine.filter((f) => f.includes('"phx_join"')).length - mine.filter((f) => f.includes('"phx_leave"')).length;
+    channel: (id) => count(`viaje-${id}`),
+    topic: count,
+    joined() {
+      const names = new Set<string>();
+      for (const f of sent) {
+        const m = /"realtime:([^"]+)"/.exec(f);
+        if (m) names.add(m[1]!);
+      }
+      return [...names].filter((n) => count(n) > 0).sort();
     },
     kill() {
       for (const r of routes.splice(0)) void r.close().catch(() => {});

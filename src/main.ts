@@ -1,35 +1,52 @@
 // The rider client's entry point and composition root: the only module that knows every
 // subsystem. What one subsystem needs of another is handed to it here, as named operations.
 import { arrancar } from './core/startup.ts';
+import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
+import { viajeActivo } from './active/active-state.ts';
 import { conectarReaccionesViaje } from './active/active-operations.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
 import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
-import { notificarCambioEstadoCliente, notificarLlegadaParada } from './active/rider-alerts.ts';
+import {
+  notificarCambioEstadoCliente,
+  notificarLlegadaParada,
+  notificarViajeConfirmado,
+  sonarMensajeChat,
+} from './active/rider-alerts.ts';
 import { abrirViajeActivo } from './active/status-display.ts';
 import { suscribirseAViaje } from './active/trip-tracking.ts';
 import { actualizarVan } from './active/van-marker.ts';
+import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
 import { adoptarMetodoPago, metodoPagoActual } from './compose/payment.ts';
+import { precioDeMedida } from './compose/route-price.ts';
+import { valoresProgramacion } from './compose/schedule-defaults.ts';
 import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './compose/submit-control.ts';
 import { comportamientoFormulario } from './compose/trip-form.ts';
 import { abrirProgramarExtra } from './scheduled/extra-scheduling.ts';
-import { cargarViajesProgramadosCliente, suscribirseAProgramadosCliente } from './scheduled/scheduled-list.ts';
-import { conectarProgramados } from './scheduled/scheduled-operations.ts';
+import {
+  cargarViajesProgramadosCliente,
+  detenerProgramados,
+  suscribirseAProgramadosCliente,
+} from './scheduled/scheduled-list.ts';
+import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
 import { registrarWorkerOffline } from './shell/offline-worker.ts';
 import { vigilarConexion } from './shell/offline-line.ts';
 import { conectarCompartir } from './shell/share.ts';
 import { conectarEnvio } from './submit/connect-submit.ts';
+import { notificarTelegram } from './submit/new-trip-notice.ts';
+import { insertarViaje } from './submit/trip-insert.ts';
 
 const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
 
 if (arrancado) {
+  const viajeActualId = () => viajeActivo.viajeActualId;
   iniciarFormularioViaje();
   conectarEnvio({
     leerFormulario: leerFormularioEnvio,
@@ -41,10 +58,27 @@ if (arrancado) {
     mostrarViajeActivo: abrirViajeActivo,
     suscribirseAViaje,
   });
-  conectarVistaViajeActivo({ iniciarChat, detenerChat, abrirProgramarExtra, metodoPagoActual, adoptarMetodoPago });
+  conectarVistaViajeActivo({
+    iniciarChat,
+    detenerChat,
+    abrirProgramarExtra,
+    detenerProgramados,
+    metodoPagoActual,
+    adoptarMetodoPago,
+  });
   // Every copy the change handler keeps moves the van; its live changes alert the rider.
   conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
-  conectarProgramados({ comportamientoFormulario, promoverViajeProgramadoAActivo });
+  conectarChat({ viajeActualId, sonarMensajeChat });
+  conectarProgramados({
+    comportamientoFormulario,
+    precioDeMedida,
+    valoresProgramacion,
+    promoverViajeProgramadoAActivo,
+    viajeActualId,
+    notificarViajeConfirmado,
+    insertarViaje: (registro) => insertarViaje(state.db, registro),
+    notificarTelegram,
+  });
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
   );

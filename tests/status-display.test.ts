@@ -53,7 +53,14 @@ beforeEach(() => {
   reiniciarViajeActivo();
   olvidarPasosIdioma();
   // As the composition root wires it: the chat is another subsystem's, the payment method the form's.
-  conectarVistaViajeActivo({ iniciarChat: llamadas.iniciarChat, detenerChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual, adoptarMetodoPago });
+  conectarVistaViajeActivo({
+    iniciarChat: llamadas.iniciarChat,
+    detenerChat: () => {},
+    abrirProgramarExtra: () => {},
+    detenerProgramados: () => {},
+    metodoPagoActual,
+    adoptarMetodoPago,
+  });
   vibraciones.length = 0;
   Object.defineProperty(navigator, 'vibrate', {
     configurable: true,

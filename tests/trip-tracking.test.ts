@@ -55,16 +55,21 @@ function copia(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
   } as ViajeRegistro;
 }
 
+/** What the other subsystems were asked to let go. */
+const liberados: string[] = [];
+
 beforeEach(() => {
   document.body.innerHTML = CUERPO;
   // Nothing here reaches the database: no feed or poll read is waited for.
   crearEstado({ cliente: () => new Promise(() => {}) }, 'es');
   reiniciarViajeActivo();
   orden.length = 0;
+  liberados.length = 0;
   conectarOperacionesViajeActivo({
     iniciarChat: () => {},
-    detenerChat: () => {},
+    detenerChat: () => liberados.push('chat'),
     abrirProgramarExtra: () => {},
+    detenerProgramados: () => liberados.push('programados'),
     metodoPagoActual: () => 'efectivo',
     adoptarMetodoPago: () => {},
   });
@@ -128,6 +133,18 @@ describe('the change handler', () => {
     procesarCambioViaje(copia({ estado: 'cancelado' }));
     expect(orden).toEqual([]);
     expect(document.body.innerHTML).toBe(pagina);
+  });
+});
+
+describe('an end of the trip', () => {
+  it.each(['completado', 'cancelado', 'no_disponible'] as const)('in %s lets go of the chat and the scheduled list, once', (estado) => {
+    abrirViajeActivo(copia({ estado: 'en_camino', conductor_id: 'c1' }));
+    expect(liberados).toEqual([]);
+    procesarCambioViaje(copia({ estado, conductor_id: 'c1' }));
+    expect(liberados.sort()).toEqual(['chat', 'programados']);
+    // A copy that still arrives after the end asks nothing more.
+    procesarCambioViaje(copia({ estado: 'completado', conductor_id: 'c1' }));
+    expect(liberados).toHaveLength(2);
   });
 });
 

@@ -27,7 +27,14 @@ export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: stri
     },
   });
   crearEstado(db, lang);
-  conectarVistaViajeActivo({ iniciarChat: () => {}, detenerChat: () => {}, abrirProgramarExtra: () => {}, metodoPagoActual: () => 'efectivo', adoptarMetodoPago: () => {} });
+  conectarVistaViajeActivo({
+    iniciarChat: () => {},
+    detenerChat: () => {},
+    abrirProgramarExtra: () => {},
+    detenerProgramados: () => {},
+    metodoPagoActual: () => 'efectivo',
+    adoptarMetodoPago: () => {},
+  });
   // The change handler's reactions, as the app hands them in.
   conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   mostrar('screen-login', false);

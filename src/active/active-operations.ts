@@ -8,6 +8,8 @@ export interface OperacionesViajeActivo {
   detenerChat(): void;
   /** Opens the extra scheduling dialog (the scheduled subsystem). */
   abrirProgramarExtra(): void;
+  /** Lets the scheduled list's feed and loads go once the trip has ended on screen (the scheduled subsystem). */
+  detenerProgramados(): void;
   /** The payment method the form holds, which the price line shows (the trip form). */
   metodoPagoActual(): MetodoPago;
   /** Takes over the shown trip's method as the current one (the trip form). */
@@ -18,6 +20,7 @@ const SIN_CONECTAR: OperacionesViajeActivo = {
   iniciarChat: () => {},
   detenerChat: () => {},
   abrirProgramarExtra: () => {},
+  detenerProgramados: () => {},
   metodoPagoActual: () => 'efectivo',
   adoptarMetodoPago: () => {},
 };

@@ -24,14 +24,16 @@ function recargarApp(): void {
 }
 
 /**
- * Stops every timer, feed and poll of the trip and takes its van and route off the map (the
- * unavailable banner leaves the map showing beneath it); each step runs on its own.
+ * Stops every timer, feed and poll of the trip, the chat and the scheduled list's feed, and takes
+ * the van and the route off the map (the unavailable banner leaves the map showing beneath it);
+ * each step runs on its own.
  */
 function liberarViaje(): void {
   sinEsperar('detenerPollingETA', detenerPollingETA);
   sinEsperar('quitarVan', quitarVan);
   sinEsperar('quitarRuta', quitarRuta);
   sinEsperar('detenerChat', () => operacionesVista().detenerChat());
+  sinEsperar('detenerProgramados', () => operacionesVista().detenerProgramados());
   sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);
   sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
 }

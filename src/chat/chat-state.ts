@@ -4,12 +4,14 @@ import type { Identificador } from '../services/trip-record.ts';
 
 export interface EstadoChat {
   chatViajeIdActivo: Identificador | null;
-  /** The chat's feed and listeners; opened per trip. */
+  /** The chat's feed and its history request; opened per trip, so a late answer of another trip is dropped. */
   ambito: RanuraAmbito;
+  /** Ids of the rows on the list: the history and the feed may both bring the same row. */
+  mostrados: Set<string>;
 }
 
 export function estadoChatInicial(): EstadoChat {
-  return { chatViajeIdActivo: null, ambito: crearRanuraAmbito() };
+  return { chatViajeIdActivo: null, ambito: crearRanuraAmbito(), mostrados: new Set() };
 }
 
 export let chat: EstadoChat = estadoChatInicial();

@@ -99,6 +99,17 @@ export const TEXTOS_ES = {
   ariaLlamar: 'Llamar al conductor',
   ariaChat: 'Mensaje para el conductor',
   ariaEnviar: 'Enviar mensaje',
+  // Trip chat.
+  chatErrorEnvio: 'No se pudo enviar el mensaje. Intenta de nuevo.',
+  // Scheduled list.
+  btnCancelarProgramado: 'Cancelar',
+  cancelarProgError: 'No se pudo cancelar el viaje. Intenta de nuevo.',
+  // Extra scheduling dialog.
+  modalTitulo: 'Programar viaje',
+  modalCerrar: 'Cerrar',
+  modalAlertaSinFecha: 'Selecciona fecha y hora.',
+  modalAlertaFechaPasada: 'La fecha debe ser en el futuro.',
+  toastProgramadoExtra: '✅ Viaje programado agregado a tu lista',
   // The active trip's countdown, cancellations and end screens.
   countdownLabel: 'Se cancela automáticamente si no hay conductor',
   autoCancelFallo: 'No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.',

@@ -1,12 +1,216 @@
-// The rider's list of scheduled trips. Not built yet: a reload finds nothing to draw.
+// The rider's list of scheduled trips: loaded at start and on every relevant change of the
+// rider's trips, compared with the previous load to notice confirmations and started trips,
+// drawn at the top of the card, and cancellable item by item.
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { formatearFecha } from '../core/date-format.ts';
+import { $, mostrar, ponerTexto } from '../core/dom.ts';
+import { t } from '../core/i18n.ts';
+import { state } from '../core/state.ts';
+import { mostrarToast } from '../core/toast.ts';
+import { hayConexion } from '../platform/connectivity.ts';
+import { consultar } from '../services/db.ts';
+import { destinoConfigurado, enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
+import {
+  ESTADOS_LISTA_PROGRAMADOS,
+  leerViajeRegistro,
+  type EstadoViaje,
+  type Identificador,
+  type ViajeRegistro,
+} from '../services/trip-record.ts';
+import { operacionesProgramados } from './scheduled-operations.ts';
+import { programados } from './scheduled-state.ts';
+import { cambioAfectaLista, resultadoCarga } from './scheduled-transitions.ts';
 
-/** Reads the client's scheduled trips and draws the list. Does nothing yet. */
-export function cargarViajesProgramadosCliente(): Promise<void> {
-  return Promise.resolve();
+/** Starts an outside operation without waiting for it; what it raises is logged, and the caller goes on. */
+function iniciarSinEsperar(nombre: string, fn: () => unknown): void {
+  try {
+    Promise.resolve(fn()).catch((e: unknown) => console.error(`[${nombre}]`, e));
+  } catch (e) {
+    console.error(`[${nombre}]`, e);
+  }
 }
 
-/** Opens the feed of the client's scheduled trips. Does nothing yet. */
-export function suscribirseAProgramadosCliente(): void {}
+async function cargarAhora(): Promise<void> {
+  const cliente = state.clienteActual;
+  if (!cliente || programados.detenido) return;
+  const clienteId = String(cliente.id);
+  const existe = await consultar<unknown>(state.db, (c) => c.from('clientes').select('id').eq('id', clienteId).single());
+  // The client record is gone, or the check failed: list and box stay as they are.
+  if (existe.error || !existe.data || programados.detenido) return;
 
-/** Draws the list from the slice. Does nothing yet. */
-export function renderViajesProgramados(): void {}
+  const previo = new Map<Identificador, EstadoViaje>(programados.viajesProgramadosCliente.map((v) => [v.id, v.estado]));
+  const r = await consultar<unknown[]>(state.db, (c) =>
+    c
+      .from('viajes')
+      .select('*')
+      .eq('cliente_id', clienteId)
+      .in('estado', [...ESTADOS_LISTA_PROGRAMADOS])
+      .order('fecha_programada', { ascending: true }),
+  );
+  // The trip ended on screen meanwhile: nothing is left to alert, promote or draw.
+  if (programados.detenido) return;
+  if (r.error) console.error('[Cliente] Viajes programados:', r.error.message);
+  const respuesta = (r.data ?? []).map(leerViajeRegistro).filter((v): v is ViajeRegistro => v !== null);
+
+  const ops = operacionesProgramados();
+  const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops?.viajeActualId() ?? null);
+  if (ops) {
+    for (const viaje of confirmados) {
+      console.log('[Cliente] Viaje programado confirmado:', viaje.id);
+      iniciarSinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
+    }
+    for (const viaje of iniciados) {
+      iniciarSinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
+    }
+  }
+  programados.viajesProgramadosCliente = lista;
+  renderProgramadosCliente();
+}
+
+/** Loads the list, notices confirmations and started trips, and draws it; one load at a time. */
+export function cargarViajesProgramadosCliente(): Promise<void> {
+  return programados.cargas.pedir(cargarAhora);
+}
+
+/** Opens the feed of the rider's trips; each change that may alter the list asks for a load. */
+export async function suscribirseAProgramadosCliente(): Promise<void> {
+  const cliente = state.clienteActual;
+  if (!cliente || programados.detenido) return;
+  const clienteId = String(cliente.id);
+  const ambito = programados.ambito.abrir();
+  let c;
+  try {
+    c = await state.db.cliente();
+  } catch (e) {
+    console.error('[Cliente] Viajes programados:', e);
+    return;
+  }
+  if (ambito.cerrado) return;
+  const canal = c.channel(`cliente-prog-${clienteId}`).on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table: 'viajes', filter: `cliente_id=eq.${clienteId}` },
+    (payload: RealtimePostgresChangesPayload<Record<string, unknown>>) => {
+      if (ambito.cerrado) return;
+      const cambio = {
+        nuevo: 'new' in payload ? (payload.new as Record<string, unknown>) : null,
+        viejo: 'old' in payload ? (payload.old as Record<string, unknown>) : null,
+      };
+      const listados = new Set(programados.viajesProgramadosCliente.map((v) => v.id));
+      if (!cambioAfectaLista(cambio, listados, programados.cargas.ocupada())) return;
+      void cargarViajesProgramadosCliente();
+    },
+  );
+  ambito.canal(c, canal);
+  canal.subscribe();
+}
+
+/**
+ * Lets the list go once the page's trip has ended on screen: the end screen replaces the page
+ * and leaves only through a reload, so the feed closes and a load still on its way neither
+ * alerts, promotes nor draws.
+ */
+export function detenerProgramados(): void {
+  programados.detenido = true;
+  programados.ambito.cerrar();
+}
+
+function itemProgramado(viaje: ViajeRegistro): HTMLElement {
+  const item = document.createElement('li');
+  item.className = 'programado-item';
+  item.dataset.viajeId = viaje.id;
+
+  const textos = document.createElement('div');
+  textos.className = 'programado-textos';
+  const paradas = Array.isArray(viaje.paradas) ? viaje.paradas.length : 0;
+  const fecha = formatearFecha(viaje.fecha_programada);
+  const linea1 = document.createElement('div');
+  linea1.className = 'programado-linea1';
+  // Addresses and amounts are data: text, never markup. The fare is shown as stored.
+  linea1.textContent =
+    `${viaje.estado === 'confirmado' ? '✅' : '⏳'} ${fecha} · $${String(viaje.tarifa_usd)}` +
+    (paradas >= 1 ? ` · ${paradas} ${t('paradasInfo')}` : '');
+  const linea2 = document.createElement('div');
+  linea2.className = 'programado-linea2';
+  linea2.textContent = `${viaje.origen_direccion ?? ''} → ${viaje.destino_direccion ?? ''}`;
+  linea2.title = linea2.textContent;
+  textos.append(linea1, linea2);
+
+  const cancelar = document.createElement('button');
+  cancelar.type = 'button';
+  cancelar.className = 'btn-cancelar-programado';
+  const etiqueta = t('btnCancelarProgramado');
+  cancelar.textContent = etiqueta;
+  // Several items each have a cancel button: the name says which trip it cancels.
+  cancelar.setAttribute('aria-label', `${etiqueta} · ${fecha}`);
+  cancelar.addEventListener('click', () => {
+    // Said at once rather than left to a request that would hang until it times out.
+    if (!hayConexion()) {
+      mostrarToast(t('necesitaConexion'));
+      return;
+    }
+    cancelarProgramado(viaje.id, cancelar).catch((e: unknown) => console.error('[cancelarProgramado]', e));
+  });
+
+  item.append(textos, cancelar);
+  return item;
+}
+
+/** Rebuilds the box from the list; an empty list hides it. */
+export function renderProgramadosCliente(): void {
+  ponerTexto('programados-titulo-text', t('paradasProgTitulo'));
+  const lista = programados.viajesProgramadosCliente;
+  if (lista.length === 0) {
+    mostrar('programados-box', false);
+    return;
+  }
+  mostrar('programados-box', true);
+  $('programados-lista')?.replaceChildren(...lista.map(itemProgramado));
+}
+
+export type ResultadoCancelacion = 'cancelado' | 'rechazado' | 'sin-cambio' | 'error';
+
+/**
+ * Cancels a listed trip the driver has not started. Only a write that really changed the trip
+ * removes the item and tells the operator; a failed write, or a trip that has moved on meanwhile
+ * (started, cancelled elsewhere), keeps the item and says so.
+ */
+export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLButtonElement): Promise<ResultadoCancelacion> {
+  if (!confirm(t('cancelarProgConf'))) return 'rechazado';
+  // The entry as last loaded, before a load that the write itself triggers can drop it.
+  const entrada = programados.viajesProgramadosCliente.find((v) => v.id === viajeId) ?? null;
+  const etiqueta = boton?.textContent ?? '';
+  if (boton) {
+    boton.disabled = true;
+    boton.textContent = '...';
+  }
+  const r = await consultar<unknown[]>(state.db, (c) =>
+    c
+      .from('viajes')
+      .update({ estado: 'cancelado' })
+      .eq('id', viajeId)
+      .in('estado', ['programado', 'confirmado'])
+      .select('id'),
+  );
+  const resultado: ResultadoCancelacion = r.error ? 'error' : (r.data?.length ?? 0) > 0 ? 'cancelado' : 'sin-cambio';
+  if (resultado !== 'cancelado') {
+    if (r.error) console.error('[cancelarProgramado]', r.error.message);
+    if (boton) {
+      boton.disabled = false;
+      boton.textContent = etiqueta;
+    }
+    mostrarToast(t(resultado === 'error' ? 'cancelarProgError' : 'cancelarNoPermitido'));
+    return resultado;
+  }
+  if (entrada) {
+    // The relay builds the notice from the stored trip; a rider who asked too often learns why
+    // the operator may not know yet.
+    const aviso = await enviarAvisoSinRespuesta(
+      { viaje_id: String(viajeId), evento: 'programado_cancelado', idioma: state.lang },
+      destinoConfigurado(state.db),
+    );
+    if (aviso === 'limite') mostrarToast(t('avisoCancelacionLimite'));
+  }
+  programados.viajesProgramadosCliente = programados.viajesProgramadosCliente.filter((v) => v.id !== viajeId);
+  renderProgramadosCliente();
+  return resultado;
+}

@@ -3,17 +3,52 @@
 import { crearRanuraAmbito, type RanuraAmbito } from '../services/lifecycle.ts';
 import { estadoRutaInicial, type EstadoRuta } from '../services/route-form.ts';
 import type { ViajeRegistro } from '../services/trip-record.ts';
+import { crearColaCargas, type ColaCargas } from './load-queue.ts';
+
+/** The dialog's estimate values, kept with its confirm control after each estimate. */
+export interface EstimadoModal {
+  /** Price with 2 decimals. */
+  precio: string;
+  /** Miles with 2 decimals, despite the name. */
+  km: string;
+  /** Whole minutes. */
+  min: string;
+  costoParadas: string;
+}
+
+export interface EstadoModal extends EstadoRuta {
+  abierto: boolean;
+  estimado: EstimadoModal | null;
+  /** Both address fields carry their suggestions; they are attached once per page. */
+  autocompletadosExtremos: boolean;
+  /** From the press of the confirm control until its outcome is known. */
+  confirmando: boolean;
+}
+
+export function estadoModalInicial(): EstadoModal {
+  return { ...estadoRutaInicial(), abierto: false, estimado: null, autocompletadosExtremos: false, confirmando: false };
+}
 
 export interface EstadoProgramados {
   viajesProgramadosCliente: ViajeRegistro[];
-  /** The list's feed; opened by each load, so a new one replaces the old. */
+  /** The feed of the rider's trips; replaced only by opening it again. */
   ambito: RanuraAmbito;
+  /** The list's loads, one at a time. */
+  cargas: ColaCargas;
+  /** Set when the page's trip has ended: the list is let go and loads no more. */
+  detenido: boolean;
   /** The dialog's route form: the same shape as the trip form's, so the form behaviour serves both. */
-  modal: EstadoRuta;
+  modal: EstadoModal;
 }
 
 export function estadoProgramadosInicial(): EstadoProgramados {
-  return { viajesProgramadosCliente: [], ambito: crearRanuraAmbito(), modal: estadoRutaInicial() };
+  return {
+    viajesProgramadosCliente: [],
+    ambito: crearRanuraAmbito(),
+    cargas: crearColaCargas(),
+    detenido: false,
+    modal: estadoModalInicial(),
+  };
 }
 
 export let programados: EstadoProgramados = estadoProgramadosInicial();

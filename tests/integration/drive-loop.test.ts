@@ -34,7 +34,7 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
 }
 
 async function newTrip(): Promise<string> {
-  const c = await insertCliente(stack, 'Ana', `30500${Math.floor(Math.random() * 1e5)}`);
+  const c = await insertCliente(stack, 'Ana', `30500${String(Math.floor(Math.random() * 1e5)).padStart(5, '0')}`);
   const r = await stack.db.pg.query<{ id: string }>(
     `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
        destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, paradas)
