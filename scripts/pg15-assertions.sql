@@ -357,6 +357,56 @@ rollback;
 \echo ok: each rider sees and cancels only their own trips, chat and assigned driver
 
 begin;
+update public.viajes set codigo_promo = 'BIENVENIDO10', descuento_usd = 1.63, tarifa_usd = 14.62, tarifa_original_usd = 16.25
+  where id = 'b0000000-0000-4000-8000-000000000004';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+declare q text;
+begin
+  foreach q in array array[
+    $q$insert into public.mensajes (viaje_id, remitente, texto) values ('b0000000-0000-4000-8000-000000000004', 'cliente', 'hola')$q$,
+    $q$select public.registrar_uso_codigo('BIENVENIDO10', '3055550200', 'b0000000-0000-4000-8000-000000000004', 1.63)$q$
+  ] loop
+    begin
+      execute q;
+      raise exception 'Ana was allowed on Beto''s trip: %', q;
+    exception when insufficient_privilege then null;
+    end;
+  end loop;
+end $$;
+reset role;
+do $$
+begin
+  if (select count(*) from public.mensajes where viaje_id = 'b0000000-0000-4000-8000-000000000004') <> 1
+     or exists (select 1 from public.usos_codigo_promo where viaje_id = 'b0000000-0000-4000-8000-000000000004') then
+    raise exception 'a refused write on Beto''s trip left a row';
+  end if;
+end $$;
+rollback;
+\echo ok: a rider writes no chat and records no code use on another rider's trip
+
+begin;
+update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000001';
+update public.viajes set estado = 'cancelado', tipo = 'programado', fecha_programada = now() + interval '1 day'
+  where id = 'b0000000-0000-4000-8000-000000000003';
+do $$
+declare v public.viajes%rowtype;
+begin
+  -- The scheduled cancellation fits only a scheduled trip; the active trip's fits both kinds.
+  begin
+    perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'programado_cancelado');
+    raise exception 'the scheduled cancellation was reserved for an immediate trip';
+  exception when sqlstate 'PT422' then null;
+  end;
+  select * into strict v from public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'viaje_cancelado');
+  select * into strict v from public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000003', 'programado_cancelado');
+  if v.tipo <> 'programado' then raise exception 'the reservation did not describe the scheduled trip'; end if;
+end $$;
+rollback;
+\echo ok: each cancellation notice fits only the trips its event names
+
+begin;
 set local role authenticated;
 set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000009"}';
 do $$
