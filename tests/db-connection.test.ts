@@ -21,6 +21,10 @@ function libreria(conSesionGuardada = false) {
           getSession: async () => ({ data: { session: sesion }, error: null }),
           signInAnonymously: entradas,
           onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+          signOut: async () => {
+            sesion = null;
+            return { error: null };
+          },
         },
         realtime: { setAuth: async () => {} },
       }) as unknown as SupabaseClient,
@@ -65,6 +69,18 @@ describe('abrirConexion', () => {
     await db.cliente();
     expect(entradas).toHaveBeenCalledTimes(2);
     expect(creados).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets go of a new session that could not be linked, and signs in and links again on the next call', async () => {
+    const { createClient, entradas } = libreria();
+    const rechazo = new Error('the stored client could not be linked');
+    const vinculos = vi.fn<() => Promise<void>>().mockRejectedValueOnce(rechazo).mockResolvedValue(undefined);
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: async () => ({ createClient }), alIniciarSesion: vinculos });
+    await expect(db.cliente()).rejects.toBe(rechazo);
+    const c = await db.cliente();
+    expect((await c.auth.getSession()).data.session).not.toBeNull();
+    expect(entradas).toHaveBeenCalledTimes(2);
+    expect(vinculos).toHaveBeenCalledTimes(2);
   });
 
   it('rejects every caller of a failed load, and loads again on the next call', async () => {

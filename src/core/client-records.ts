@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { reloj } from '../services/clock.ts';
 import { CODIGO_LIMITE, consultar, type ConexionDb } from '../services/db.ts';
 import { esCliente, type Cliente } from './client-record.ts';
+import { t } from './i18n.ts';
+import { mostrarToast } from './toast.ts';
 
 export type ResultadoIdentificacion =
   | { ok: true; cliente: Cliente }
@@ -22,12 +24,17 @@ export async function identificarCliente(db: ConexionDb, nombre: string, telefon
 
 /**
  * Links a new session of this device, given as the bare client while the connection is still
- * being made, to the client record it kept; failures are only logged.
+ * being made, to the client record it kept. Rejects when the link is refused or fails, so the
+ * connection lets that session go and tries again later; a full limit is told to the rider.
  */
 export async function vincularClienteGuardado(sesion: SupabaseClient, guardado: Cliente): Promise<void> {
   const r = await identificarCliente({ cliente: () => Promise.resolve(sesion) }, guardado.nombre, guardado.telefono);
-  if (!r.ok) console.error('[Cliente] the stored client could not be linked to this session:', r.detalle);
-  else if (String(r.cliente.id) !== String(guardado.id)) console.error('[Cliente] the stored client is no longer the one of its phone');
+  if (!r.ok) {
+    if (r.motivo === 'limite') mostrarToast(t('loginDemasiadosIntentos'));
+    console.error('[Cliente] the stored client could not be linked to this session:', r.detalle);
+    throw new Error(`the stored client could not be linked: ${r.detalle}`);
+  }
+  if (String(r.cliente.id) !== String(guardado.id)) console.error('[Cliente] the stored client is no longer the one of its phone');
 }
 
 /** How long logout waits for the service before it reloads all the same. */

@@ -69,6 +69,7 @@ export interface OpcionesConexion {
   /**
    * Runs once a new session exists, before anything else uses it: a device that kept its
    * client record but lost its session (or had none before sessions came) links it again.
+   * When it rejects, the session is let go and the call fails, so a later call starts afresh.
    */
   alIniciarSesion?: (cliente: SupabaseClient) => Promise<void>;
 }
@@ -106,7 +107,16 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
     if (!data.session) {
       const { error } = await c.auth.signInAnonymously();
       if (error) throw error;
-      if (opciones.alIniciarSesion) await opciones.alIniciarSesion(c);
+      if (opciones.alIniciarSesion) {
+        try {
+          await opciones.alIniciarSesion(c);
+        } catch (e) {
+          // Kept, a session that was never linked would speak for nobody for good: every later
+          // start would find it and link nothing.
+          await c.auth.signOut({ scope: 'local' }).catch(() => undefined);
+          throw e;
+        }
+      }
     }
     // The feed's first join then carries the session's token, so no change goes by unseen
     // while the token would still be on its way.
