@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, type Point } from './routes.ts';
+import { riderOfTrip } from './trips.ts';
 
 let e2e: E2E;
 let entrada: string;
@@ -78,7 +79,7 @@ async function openTrip(id: string, lang: 'es' | 'en', withMap = true): Promise<
   await j.page.route(guionApp, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await j.page.goto(e2e.appUrl);
   await j.page.addScriptTag({ content: entrada });
-  await call(j.page, 'arrancar', lang);
+  await call(j.page, 'arrancar', lang, await riderOfTrip(e2e, id));
   if (withMap) {
     await call(j.page, 'cargarMapa');
     await expect

@@ -1,10 +1,10 @@
 // The rider's cancellation in Chromium against the local stack: the question, the write checked
-// against the states the rider may cancel from, the one notice built from the record as read,
+// against the states the rider may cancel from, the one notice the relay builds from the stored trip,
 // and what the rider sees when the write fails or finds the driver already there.
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { startE2E, type E2E } from './harness.ts';
+import { sessionOf, startE2E, useUpLimit, type E2E } from './harness.ts';
 import {
   allTripIntervals,
   appErrors,
@@ -61,7 +61,7 @@ describe("the rider's cancellation", () => {
     await bannerSays(r.page, 'Conductor en camino');
   });
 
-  it('accepted, cancels the trip, sends one notice from the record as read, forgets the start time and ends', async () => {
+  it('accepted, cancels the trip, has the relay send one notice of the stored trip, forgets the start time and ends', async () => {
     const r = await setup({ paradas: [], tarifa: 18.75, metodo_pago: 'tarjeta', lang: 'en' });
     // Another trip's leftover start time goes too.
     await r.page.evaluate(() => localStorage.setItem('countdown_old-trip', '1'));
@@ -90,6 +90,19 @@ describe("the rider's cancellation", () => {
     await expect.poll(() => r.channel(r.viajeId)).toBe(0);
     // No feed channel is left: not the chat's, not the scheduled list's.
     await expect.poll(() => r.feed.joined()).toEqual([]);
+    expect(r.j.pageErrors).toEqual([]);
+  });
+
+  it('past the notices of the hour, still cancels and ends, and tells the rider the operator was not told', async () => {
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA, lang: 'en' });
+    await useUpLimit(e2e, 'avisos_por_sesion', await sessionOf(e2e, r.clienteId));
+    await r.page.click('#btn-cancelar');
+    await r.page.getByRole('heading', { name: 'Ride cancelled' }).waitFor();
+    await r.page
+      .locator('.toast', { hasText: 'Ride cancelled, but we could not notify the operator: too many requests. Please wait a while.' })
+      .waitFor();
+    expect((await tripRow(e2e, r.viajeId)).estado).toBe('cancelado');
+    expect(await noticesFor(e2e, r.telefono)).toEqual([]);
     expect(r.j.pageErrors).toEqual([]);
   });
 

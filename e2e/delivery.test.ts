@@ -45,6 +45,8 @@ async function firstVisit(acceptEncoding?: string): Promise<Visit> {
   for (const r of responses) {
     const url = new URL(r.url());
     if (url.origin !== new URL(e2e.appUrl).origin) continue;
+    // The device's sign-in answers from the database service, not a file of the app.
+    if (url.pathname.startsWith('/supabase/')) continue;
     wire[url.pathname] = (await r.request().sizes()).responseBodySize;
     if (!url.pathname.endsWith('.png')) codings[url.pathname] = (await r.allHeaders())['content-encoding'];
   }

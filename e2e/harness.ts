@@ -198,3 +198,33 @@ export async function bundleModule(entry: string, globalName: string): Promise<s
   if (!chunk || chunk.type !== 'chunk') throw new Error(`bundling ${entry} produced no script`);
   return chunk.code;
 }
+
+/**
+ * Uses up a limit for one subject (a session's user id, or a phone's digits) as if it had been
+ * spent within its window, so the next request of that subject alone is refused.
+ */
+export async function useUpLimit(e2e: E2E, nombre: string, sujeto: string): Promise<void> {
+  const [row] = await e2e.rows<{ n: number }>(
+    `with hechos as (
+       insert into public.limites_uso (nombre, sujeto)
+       select $1, $2 from generate_series(1, (select maximo from public.limites where nombre = $1))
+       returning 1)
+     select count(*)::int as n from hechos`,
+    [nombre, sujeto],
+  );
+  if (!row || row.n === 0) throw new Error(`no limit named ${nombre}, or one that refuses everything`);
+}
+
+/** The one session linked to a client, waited for. */
+export async function sessionOf(e2e: E2E, clienteId: string): Promise<string> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const rows = await e2e.rows<{ usuario_id: string }>(
+      'select usuario_id::text from public.sesiones_cliente where cliente_id = $1',
+      [clienteId],
+    );
+    if (rows.length === 1) return rows[0]!.usuario_id;
+    if (Date.now() > end) throw new Error(`client ${clienteId} has ${rows.length} linked sessions, not one`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -7,10 +7,12 @@ import {
   isScheduledListRead,
   startE2E,
   storedClient,
+  useUpLimit,
   waitForMainScreen,
   type ClienteRow,
   type E2E,
 } from './harness.ts';
+import type { Page } from 'playwright-core';
 
 let e2e: E2E;
 
@@ -22,12 +24,15 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const isClientesUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/clientes');
+/** The identification procedure, which finds or creates the client and links the device's session. */
+const isIdentificationUrl = (url: URL): boolean => url.pathname.endsWith('/supabase/rest/v1/rpc/identificar_cliente');
+const IDENTIFICATION_CALL = 'POST /rpc/identificar_cliente';
 /**
- * A REST call of the identification itself, as `restCalls` writes it; the main screen's
- * scheduled list and open-trip check follow it with reads of their own.
+ * The identification's own requests: the procedure, and any read or write of `clientes`; the main
+ * screen's scheduled list and open-trip check follow them with reads of their own.
  */
-const deClientes = (call: string): boolean => / \/clientes\?/.test(call) && !isScheduledListRead(call);
+const deIdentificacion = (call: string): boolean =>
+  call === IDENTIFICATION_CALL || (/ \/clientes\?/.test(call) && !isScheduledListRead(call));
 
 const clientesWithPhone = (telefono: string) =>
   e2e.rows<ClienteRow>('select id, nombre, telefono from public.clientes where telefono = $1', [telefono]);
@@ -110,10 +115,7 @@ describe('a new phone', () => {
     expect(await storedClient(j.page)).toMatchObject({ id: rows[0]!.id, nombre: 'María José Pérez', telefono: '3055550100' });
     expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');
     await expectAccessible(j.page, 'main');
-    expect(j.restCalls().filter(deClientes)).toEqual([
-      'GET /clientes?select=*&telefono=eq.3055550100',
-      'POST /clientes?select=*',
-    ]);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
   });
 
   it('greets a one-word name whole', async () => {
@@ -134,7 +136,37 @@ describe('a known phone', () => {
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Carlos 👋');
     expect(await storedClient(j.page)).toMatchObject(stored);
     expect(await clientesWithPhone('3055550111')).toEqual([stored]);
-    expect(j.restCalls().filter((c) => c.startsWith('POST'))).toEqual([]);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
+  });
+});
+
+describe('too many identifications within the hour', () => {
+  /** The user id of the session the page signed in with while the login screen was idle. */
+  const sessionInPage = async (page: Page): Promise<string> =>
+    (await page.waitForFunction(() => {
+      for (const k of Object.keys(localStorage)) {
+        if (k.startsWith('sb-')) return (JSON.parse(localStorage.getItem(k) ?? '{}') as { user?: { id?: string } }).user?.id ?? false;
+      }
+      return false;
+    })).jsonValue() as Promise<string>;
+
+  it.each([
+    { what: 'of the phone', lang: 'es', telefono: '3055550161', message: 'Demasiados intentos de entrar. Espera un rato e intenta de nuevo.' },
+    { what: 'of the device', lang: 'en', telefono: '3055550162', message: 'Too many sign-in attempts. Please wait a while and try again.' },
+  ] as const)('past the limit $what, keeps the rider on the login screen with the message and stores nothing', async ({ what, lang, telefono, message }) => {
+    const j = await e2e.journey();
+    if (lang === 'en') await j.page.click('#btn-lang-login');
+    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', telefono);
+    else await useUpLimit(e2e, 'identificaciones_por_sesion', await sessionInPage(j.page));
+    await identify(j.page, 'Nora Límite', telefono);
+    await expect.poll(() => j.page.textContent('#login-error')).toBe(message);
+    expect(await j.page.getByRole('alert').textContent()).toBe(message);
+    expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+    expect(await storedClient(j.page)).toBeNull();
+    expect(await clientesWithPhone(telefono)).toEqual([]);
+    expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
+    // A refusal the rider is told about is not an error of the app.
+    expect(j.consoleErrors.filter((l) => !l.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
 
@@ -216,8 +248,8 @@ describe('overlapping identifications', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let lookups = 0;
-    await j.page.route(isClientesUrl, async (route) => {
-      if (route.request().method() === 'GET' && ++lookups === 1) await held;
+    await j.page.route(isIdentificationUrl, async (route) => {
+      if (++lookups === 1) await held;
       await route.continue();
     });
     await j.page.fill('#input-nombre', 'Inés');
@@ -231,20 +263,20 @@ describe('overlapping identifications', () => {
     release();
     await waitForMainScreen(j.page);
 
-    expect(j.restCalls().filter(deClientes)).toEqual(['GET /clientes?select=*&telefono=eq.3055550144', 'POST /clientes?select=*']);
+    expect(j.restCalls().filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL]);
     expect(await clientesWithPhone('3055550144')).toHaveLength(1);
   });
 
   it('two devices registering one phone at once end with one record, both signed in as it', async () => {
     const [a, b] = [await e2e.journey(), await e2e.journey()];
-    // Hold both lookups until both have been made, so both miss and both insert.
+    // Hold both identifications until both have been made, so both race to create the record.
     let arrived = 0;
     let releaseBoth!: () => void;
     const bothArrived = new Promise<void>((resolve) => (releaseBoth = resolve));
     for (const j of [a, b]) {
       let first = true;
-      await j.page.route(isClientesUrl, async (route) => {
-        if (route.request().method() === 'GET' && first) {
+      await j.page.route(isIdentificationUrl, async (route) => {
+        if (first) {
           first = false;
           if (++arrived === 2) releaseBoth();
           await bothArrived;
@@ -265,10 +297,8 @@ describe('overlapping identifications', () => {
     const greeting = `Hola ${row!.nombre.split(' ')[0]} 👋`;
     expect(await a.page.textContent('#header-saludo')).toBe(greeting);
     expect(await b.page.textContent('#header-saludo')).toBe(greeting);
-    // Both inserted; the one that lost looked the phone up again instead of failing.
-    const calls = [...a.restCalls(), ...b.restCalls()].filter(deClientes);
-    expect(calls.filter((c) => c.startsWith('POST'))).toHaveLength(2);
-    expect(calls.filter((c) => c.startsWith('GET'))).toHaveLength(3);
+    // One call each; the one that lost the race was given the record the other created.
+    expect([...a.restCalls(), ...b.restCalls()].filter(deIdentificacion)).toEqual([IDENTIFICATION_CALL, IDENTIFICATION_CALL]);
     expect(await a.page.locator('#login-error').isVisible()).toBe(false);
     expect(await b.page.locator('#login-error').isVisible()).toBe(false);
   });

@@ -6,7 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
-import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { identify, sessionOf, startE2E, useUpLimit, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, place } from './routes.ts';
 
 let e2e: E2E;
@@ -320,6 +320,18 @@ describe.concurrent('service failures', () => {
     await apply(j.page, 'TOLVAN5');
     await waitForMsg(j.page, '❌ Código no válido');
     expect(await shown(j.page)).toEqual(plain(next, '❌ Código no válido', RED));
+  });
+
+  it('a device past its code checks for the hour is told so, in red, and keeps the plain price', async () => {
+    const j = await openForm();
+    const [cliente] = await e2e.rows<{ id: string }>('select id from public.clientes where telefono = $1', [j.phone]);
+    await useUpLimit(e2e, 'validaciones_promo_por_sesion', await sessionOf(e2e, cliente!.id));
+    const base = await route(j.page, UF, GNV);
+    await apply(j.page, 'BIENVENIDO10');
+    const msg = '❌ Demasiadas consultas de códigos. Espera un rato e intenta de nuevo.';
+    await waitForMsg(j.page, msg);
+    expect(await shown(j.page)).toEqual(plain(base, msg, RED));
+    expect(validations(j)).toHaveLength(1);
   });
 
   it('in English the messages and the apply button are English', async () => {

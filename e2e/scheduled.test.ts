@@ -135,9 +135,29 @@ const toasts = (page: Page) => page.locator('.toast').allTextContents();
 const tripsOf = (telefono: string) =>
   e2e.rows<Record<string, unknown>>('select * from public.viajes where cliente_telefono = $1 order by fecha_solicitud', [telefono]);
 
+interface Notice {
+  text: string;
+  /** Unix seconds, when the Bot API stand-in took the message. */
+  date: number;
+}
+
+async function noticeRecords(telefono: string): Promise<Notice[]> {
+  const all = (await (await fetch(`${e2e.stack.url}/console/api/notices`)).json()) as Notice[];
+  return all.filter((n) => n.text.includes(telefono));
+}
+
 async function notices(telefono: string): Promise<string[]> {
-  const all = (await (await fetch(`${e2e.stack.url}/console/api/notices`)).json()) as { text: string }[];
-  return all.map((n) => n.text).filter((t) => t.includes(telefono));
+  return (await noticeRecords(telefono)).map((n) => n.text);
+}
+
+/**
+ * The first lines a notice may carry: its heading and the operator's time (New York) by the
+ * relay's own clock when it composed the notice, the second the stand-in dated it or the one before.
+ */
+function headings(heading: string, n: Notice): string[] {
+  const at = (seconds: number): string =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(seconds * 1000));
+  return [`${heading} — ${at(n.date - 1)}`, `${heading} — ${at(n.date)}`];
 }
 
 /** Tone sequences the device played whose first tone is `type` at `frequency`. */
@@ -327,7 +347,7 @@ describe('the extra scheduling dialog', () => {
     });
     const avisos = await notices(r.telefono);
     expect(avisos).toHaveLength(2);
-    expect(avisos[1]!.split('\n')[0]).toBe('📅 VIAJE PROGRAMADO — 14:20');
+    expect(headings('📅 VIAJE PROGRAMADO', (await noticeRecords(r.telefono))[1]!)).toContain(avisos[1]!.split('\n')[0]);
     expect(avisos[1]).toContain(`🗓 Para: ${formatearFechaEn('2037-06-27T20:30:00.000Z', 'es', 'America/New_York')}`);
     // The list shows it, and the active trip is as it was.
     expect(await page.locator('#programados-lista > li').count()).toBe(1);
@@ -446,8 +466,9 @@ describe('the scheduled list', () => {
     expect(r.dialogs).toEqual(['Cancel this scheduled ride?']);
     const avisos = await notices(r.telefono);
     expect(avisos).toHaveLength(1);
-    expect(avisos[0]!.split('\n')).toEqual([
-      '❌ VIAJE PROGRAMADO CANCELADO — 14:20',
+    const [cabeza, ...resto] = avisos[0]!.split('\n');
+    expect(headings('❌ VIAJE PROGRAMADO CANCELADO', (await noticeRecords(r.telefono))[0]!)).toContain(cabeza);
+    expect(resto).toEqual([
       '',
       `👤 Cliente: ${nombre}`,
       `📞 ${r.telefono}`,

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
 import { expectAccessible } from './accessibility.ts';
-import { bundleModule, isScheduledListRead, startE2E, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import { bundleModule, isScheduledListRead, startE2E, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
 
@@ -277,5 +277,59 @@ describe('toasts', () => {
     expect((await toasts()).map((t) => t.text)).toEqual(['<b>Segundo</b>']);
     await j.page.clock.runFor(1000);
     expect(await toasts()).toEqual([]);
+  });
+});
+
+describe('the device session', () => {
+  const linksOf = (clienteId: string) =>
+    e2e.rows<{ usuario_id: string }>('select usuario_id from public.sesiones_cliente where cliente_id = $1', [clienteId]);
+
+  it('links a device that kept its client from before sessions at start, and logout ends the link', async () => {
+    const row = await insertClient('Quique Antiguo', '3055550304');
+    // A device from before sessions: the client record in its storage and no session. The
+    // record is written on a page of the app's origin that runs no app script.
+    const j = await e2e.journey({ open: false });
+    await j.page.goto(new URL('logo.png', e2e.appUrl).href);
+    await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
+    j.requests.length = 0;
+    await j.page.goto(e2e.appUrl);
+    await waitForMainScreen(j.page);
+    // Without asking anything: the stored name and phone go through the identification procedure.
+    await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
+    // No read or write of `clientes` but the scheduled list's check that the record still exists.
+    expect(j.restCalls().filter((c) => / \/clientes\?/.test(c) && !isScheduledListRead(c))).toEqual([]);
+    const calls = j.requests.filter((r) => r.url().includes('/rest/v1/rpc/identificar_cliente'));
+    expect(calls.map((r) => JSON.parse(r.postData() ?? '{}'))).toEqual([{ p_nombre: 'Quique Antiguo', p_telefono: '3055550304' }]);
+
+    // The session is kept: the next start needs no new link.
+    j.requests.length = 0;
+    await j.page.reload();
+    await waitForMainScreen(j.page);
+    expect(j.requests.filter((r) => r.url().includes('/rpc/identificar_cliente') || r.url().includes('/auth/v1/signup'))).toEqual([]);
+
+    await j.page.click('#btn-salir');
+    await j.page.locator('#screen-login').waitFor({ state: 'visible' });
+    expect(await linksOf(row.id)).toEqual([]);
+    expect(await j.page.evaluate(() => localStorage.getItem('cliente_tolvan'))).toBeNull();
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('tells a device whose stored client cannot be linked now why, and links it at a later start', async () => {
+    const row = await insertClient('Rita Esperando', '3055550305');
+    await useUpLimit(e2e, 'identificaciones_por_telefono', row.telefono);
+    const j = await e2e.journey({ open: false });
+    await j.page.goto(new URL('logo.png', e2e.appUrl).href);
+    await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
+    await j.page.goto(e2e.appUrl);
+    await waitForMainScreen(j.page);
+    await j.page.locator('.toast', { hasText: 'Demasiados intentos de entrar. Espera un rato e intenta de nuevo.' }).first().waitFor();
+    expect(await linksOf(row.id)).toEqual([]);
+
+    // An hour later, as it were: the next start signs in afresh and links the client.
+    await e2e.rows('delete from public.limites_uso where sujeto = $1', [row.telefono]);
+    await j.page.reload();
+    await waitForMainScreen(j.page);
+    await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
+    expect(j.pageErrors).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
-import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { sessionOf, startE2E, useUpLimit, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 let e2e: E2E;
 
@@ -96,6 +96,8 @@ function fare(route: Place[], discount = 0): Fare {
 interface Notice {
   chat_id: string;
   text: string;
+  /** Unix seconds, when the Bot API stand-in took the message. */
+  date: number;
 }
 
 async function setTelegramMode(mode: 'ok' | 'refuse' | 'hang'): Promise<void> {
@@ -105,6 +107,16 @@ async function setTelegramMode(mode: 'ok' | 'refuse' | 'hang'): Promise<void> {
     body: JSON.stringify({ mode }),
   });
   expect(res.status).toBe(200);
+}
+
+/**
+ * The first line a notice may carry: its heading and the operator's time (New York) when the
+ * relay composed it, which is the moment the Bot API stand-in dates the message or the second before.
+ */
+function firstLineCandidates(heading: string, n: Notice): string[] {
+  const at = (seconds: number): string =>
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(seconds * 1000));
+  return [`${heading} — ${at(n.date - 1)}`, `${heading} — ${at(n.date)}`];
 }
 
 async function noticesFor(telefono: string): Promise<Notice[]> {
@@ -123,7 +135,7 @@ const tripsOf = (telefono: string) =>
 // ---------- The rider's side ----------
 
 /**
- * 14:20 on a Saturday in Gainesville: daytime fares, and a known time stamp in the notices. The
+ * 14:20 on a Saturday in Gainesville: daytime fares and a fixed "now" for the schedule checks. The
  * database keeps its own clock and refuses scheduled dates before it, so the page's fixed day lies
  * years ahead (2037 has the calendar of 2026: the same weekdays and clock changes).
  */
@@ -261,8 +273,9 @@ describe('an immediate trip with a stop, a promotional code and a note', () => {
 
     const notices = await noticesFor(r.telefono);
     expect(notices).toHaveLength(1);
-    expect(notices[0]!.text.split('\n')).toEqual([
-      '🚗 NUEVO VIAJE — 14:20',
+    const lines = notices[0]!.text.split('\n');
+    expect(firstLineCandidates('🚗 NUEVO VIAJE', notices[0]!)).toContain(lines[0]);
+    expect(lines.slice(1)).toEqual([
       '',
       `👤 Cliente: ${r.nombre}`,
       `📞 Teléfono: ${r.telefono}`,
@@ -357,11 +370,13 @@ describe('a scheduled trip', () => {
     expect(trip).toMatchObject({ codigo_promo: null, tarifa_original_usd: null });
     expect(Number(trip.descuento_usd)).toBe(0);
     // One insert, and no code use to record without a code.
-    expect(r.j.restCalls().filter((c) => c.startsWith('POST /'))).toEqual([expect.stringMatching(/^POST \/viajes\b/)]);
+    const writes = r.j.restCalls().filter((c) => c.startsWith('POST /') && !c.startsWith('POST /rpc/identificar_cliente'));
+    expect(writes).toEqual([expect.stringMatching(/^POST \/viajes\b/)]);
 
     const [notice] = await noticesFor(r.telefono);
-    expect(notice?.text.split('\n')).toEqual([
-      '📅 VIAJE PROGRAMADO — 14:20',
+    const lines = notice?.text.split('\n') ?? [];
+    expect(firstLineCandidates('📅 VIAJE PROGRAMADO', notice!)).toContain(lines[0]);
+    expect(lines.slice(1)).toEqual([
       '',
       `👤 Cliente: ${r.nombre}`,
       `📞 Teléfono: ${r.telefono}`,
@@ -401,7 +416,7 @@ describe('a scheduled trip', () => {
     await expect.poll(() => page.locator('.toast').allTextContents()).toContain('✅ Ride scheduled · You can request more');
     const [notice] = await noticesFor(r.telefono);
     const lines = notice?.text.split('\n') ?? [];
-    expect(lines[0]).toBe('📅 VIAJE PROGRAMADO — 14:20');
+    expect(firstLineCandidates('📅 VIAJE PROGRAMADO', notice!)).toContain(lines[0]);
     expect(lines).toContain('🗓 Para: Sunday, Jun 28, 06:30 PM');
     expect(lines).toContain('💳 Pago: Efectivo');
   });
@@ -477,6 +492,23 @@ describe('when things fail', () => {
     expect(await text(page, 'status-text')).toBe('Buscando conductor...');
     expect(appErrors(r.j)).toEqual(['Telegram error: Bad Request: not enough rights to send text messages to the chat']);
     expect(r.j.pageErrors).toEqual([]);
+  });
+
+  it('a device past its notices for the hour has the trip stored and shown, and is told the operator was not', async () => {
+    const r = await rider();
+    const { page } = r;
+    await useUpLimit(e2e, 'avisos_por_sesion', await sessionOf(e2e, r.id));
+    await pick(page, '#input-origen', UF);
+    await pick(page, '#input-destino', GNV);
+    await waitForPrice(page, 'Pedir Viaje', fare([UF, GNV]).base);
+    await submit(page).click();
+    await page
+      .locator('.toast', { hasText: 'Viaje guardado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.' })
+      .waitFor();
+    await page.locator('#viaje-activo').waitFor({ state: 'visible' });
+    expect(await tripsOf(r.telefono)).toHaveLength(1);
+    expect(await noticesFor(r.telefono)).toEqual([]);
+    expect(appErrors(r.j)).toEqual([expect.stringMatching(/^Telegram error: Too many requests: limit avisos_por_sesion reached/)]);
   });
 
   it('a relay that cannot be reached still leaves the trip stored once and shown, and the failure logged', async () => {

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
-import { allTripIntervals, liveIntervals, trackPage } from './trips.ts';
+import { allTripIntervals, liveIntervals, riderOfTrip, trackPage } from './trips.ts';
 import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
 
 let e2e: E2E;
@@ -91,7 +91,7 @@ async function openTrip(id: string): Promise<Journey> {
   await j.page.route(guionApp, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await j.page.goto(e2e.appUrl);
   await j.page.addScriptTag({ content: entrada });
-  await call(j.page, 'arrancar', 'es');
+  await call(j.page, 'arrancar', 'es', await riderOfTrip(e2e, id));
   await call(j.page, 'cargarMapa');
   await expect
     .poll(() => j.page.evaluate(() => (window as unknown as { __mapStandIn?: { maps(): unknown[] } }).__mapStandIn?.maps().length ?? 0), {

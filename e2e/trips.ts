@@ -85,6 +85,16 @@ export async function driverSets(e2e: E2E, id: string, set: Record<string, unkno
   await e2e.rows(sql, [id, ...cols.map((c) => set[c])]);
 }
 
+/** The name and phone of the client a trip belongs to, with which a device identifies as its rider. */
+export async function riderOfTrip(e2e: E2E, id: string): Promise<{ nombre: string; telefono: string }> {
+  const [c] = await e2e.rows<{ nombre: string; telefono: string }>(
+    'select c.nombre, c.telefono from public.viajes v join public.clientes c on c.id = v.cliente_id where v.id = $1',
+    [id],
+  );
+  if (!c) throw new Error(`trip ${id} has no client`);
+  return c;
+}
+
 export async function tripRow(e2e: E2E, id: string): Promise<Record<string, unknown>> {
   const [row] = await e2e.rows<Record<string, unknown>>('select * from public.viajes where id = $1', [id]);
   return row!;

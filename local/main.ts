@@ -12,7 +12,7 @@ const stack = await startLocalStack({ port, host, dataDir, log: (line) => consol
 console.log(`
 Viajes Tolvan is running on the local stack.
   App:        ${stack.url}/
-  Console:    ${stack.url}/console
+  Console:    ${stack.url}/console (${process.env.CONSOLE_PASSWORD ? 'this machine, or by IP address with CONSOLE_PASSWORD' : 'this machine only; set CONSOLE_PASSWORD to open it to others'})
   Supabase:   ${stack.supabaseUrl}
   Map stand-in: ${stack.mapUrl}
   Data:       ${dataDir === ':memory:' ? 'in memory (nothing kept)' : dataDir}

@@ -15,8 +15,10 @@ import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.
 import { createConsoleApi } from './console/api.ts';
 import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
+import { checkConsoleRequest } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
+import { createAuthService } from './auth-service/server.ts';
 
 export interface StackContext {
   db: Database;
@@ -25,6 +27,8 @@ export interface StackContext {
   telegram: TelegramStandIn;
   /** Origin of the Telegram stand-in as the relay should call it, e.g. http://127.0.0.1:8080/telegram */
   telegramApiUrl: string;
+  /** The Supabase-compatible service's own address, e.g. http://127.0.0.1:8080/supabase */
+  supabaseUrl: string;
   log: (line: string) => void;
 }
 
@@ -36,6 +40,8 @@ export interface StackOptions {
   mapPort?: number;
   /** Folder of the built client; defaults to dist/. */
   clientDir?: string;
+  /** Lets the console answer other machines too, to whoever gives it; defaults to CONSOLE_PASSWORD. */
+  consolePassword?: string;
   log?: (line: string) => void;
   /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
   drive?: DriveOptions;
@@ -74,6 +80,7 @@ async function startOrRelease<T>(release: () => Promise<void>, start: () => Prom
 
 export async function startLocalStack(opts: StackOptions = {}): Promise<LocalStack> {
   const log = opts.log ?? (() => {});
+  const consolePassword = opts.consolePassword ?? (process.env.CONSOLE_PASSWORD || undefined);
   const host = opts.host ?? '127.0.0.1';
   const dataDir = opts.dataDir ?? ':memory:';
   const secrets = await loadSecrets(dataDir);
@@ -107,7 +114,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
 
   const telegram = createTelegramStandIn(secrets);
-  const ctx: StackContext = { db, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, log };
+  const ctx: StackContext = { db, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, supabaseUrl: `${url}/supabase`, log };
 
   const mapStandIn: MapStandIn = await startOrRelease(release, () =>
     startMapStandIn({
@@ -116,6 +123,13 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     }),
   );
 
+  const authService = createAuthService({
+    pg: db.pg,
+    jwtSecret: secrets.jwtSecret,
+    issuer: () => `${url}/supabase/auth/v1`,
+    log,
+  });
+  await startOrRelease(release, () => authService.ready);
   const rest = createRestGateway(ctx);
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
@@ -146,7 +160,15 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
         if (p.startsWith('/supabase/rest/v1/')) return rest(req, res, p.slice('/supabase/rest/v1/'.length), reqUrl.searchParams);
         return functions(req, res, p.slice('/supabase/functions/v1/'.length));
       }
+      if (p.startsWith('/supabase/auth/v1/')) return authService.handle(req, res, p.slice('/supabase/auth/v1/'.length), reqUrl.searchParams);
       if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
+      if (p === '/console' || p === '/console/' || p.startsWith('/console/api/')) {
+        const verdict = checkConsoleRequest(req, { password: consolePassword });
+        if (!verdict.ok) {
+          sendJson(res, verdict.status, { message: verdict.message }, verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {});
+          return;
+        }
+      }
       if (p.startsWith('/console/api/')) return consoleApi(req, res, p.slice('/console/api/'.length));
       if (p === '/console' || p === '/console/') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });

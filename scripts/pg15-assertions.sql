@@ -2,7 +2,8 @@
 -- and seed. Each check stops the run with an error when it fails and prints "ok: ..." when
 -- it holds. Checks that write roll back, so each one sees the same fixture.
 
--- Fixture, written as the owner: one rider and three trips.
+-- Fixture, written as the owner: two riders, each with a device session linked to them, and
+-- their trips.
 insert into public.clientes (id, nombre, telefono)
 values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100');
 insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
@@ -18,6 +19,18 @@ values
   ('b0000000-0000-4000-8000-000000000003', 'a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100',
    'Miami International Airport', 25.7959, -80.287, 'Brickell City Centre', 25.7663, -80.1931,
    7.5, 18, 14.62, 'solicitado', 'inmediato', 'BIENVENIDO10', 1.63, 16.25);
+insert into public.clientes (id, nombre, telefono)
+values ('a0000000-0000-4000-8000-000000000002', 'Beto Prueba', '3055550200');
+insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+  destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, conductor_id)
+values
+  ('b0000000-0000-4000-8000-000000000004', 'a0000000-0000-4000-8000-000000000002', 'Beto Prueba', '3055550200',
+   'Miami International Airport', 25.7959, -80.287, 'Brickell City Centre', 25.7663, -80.1931,
+   7.5, 18, 16.25, 'aceptado', 'inmediato', '11111111-1111-4111-8111-111111111111');
+insert into public.mensajes (viaje_id, remitente, texto) values ('b0000000-0000-4000-8000-000000000004', 'conductor', 'Voy');
+insert into public.sesiones_cliente (usuario_id, cliente_id) values
+  ('c0000000-0000-4000-8000-000000000001', 'a0000000-0000-4000-8000-000000000001'),
+  ('c0000000-0000-4000-8000-000000000002', 'a0000000-0000-4000-8000-000000000002');
 
 do $$
 begin
@@ -56,8 +69,8 @@ rollback;
 \echo ok: a new trip gets its id, fecha_solicitud, empty paradas and no discount by default
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare r record;
 begin
@@ -77,8 +90,8 @@ rollback;
 \echo ok: BIENVENIDO10 on 16.25 gives 1.63 off and 14.62, also from a full-precision fare
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare r record;
 begin
@@ -99,8 +112,8 @@ rollback;
 \echo ok: a fixed amount is capped at the fare; VENCIDO, AGOTADO and unknown codes are refused
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare
   r record;
@@ -144,18 +157,18 @@ rollback;
 \echo ok: anon cannot read the promo tables
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
   destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, fecha_programada)
 values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
   1, 2, 10, 'programado', 'programado', now() + interval '1 day');
 rollback;
-\echo ok: anon can insert a scheduled trip in its first state
+\echo ok: a rider session can insert a scheduled trip of its own in its first state
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare
   bad text;
@@ -182,17 +195,17 @@ begin
   foreach bad in array cases loop
     begin
       execute bad;
-      raise exception 'anon was allowed: %', bad;
+      raise exception 'a rider was allowed: %', bad;
     exception when insufficient_privilege then null;
     end;
   end loop;
 end $$;
 rollback;
-\echo ok: anon is refused the driver-side inserts, other updates, deletes and driver messages
+\echo ok: a rider is refused the driver-side inserts, other updates, deletes and driver messages
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 update public.viajes set estado = 'cancelado'
   where id in ('b0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000002');
 insert into public.mensajes (viaje_id, remitente, texto)
@@ -206,14 +219,16 @@ begin
   if (select estado from public.viajes where id = 'b0000000-0000-4000-8000-000000000002') <> 'esperando' then
     raise exception 'an esperando trip was cancelled';
   end if;
-  if (select count(*) from public.mensajes) <> 1 then raise exception 'the rider message was not stored'; end if;
+  if (select count(*) from public.mensajes where viaje_id = 'b0000000-0000-4000-8000-000000000001') <> 1 then
+    raise exception 'the rider message was not stored';
+  end if;
 end $$;
 rollback;
-\echo ok: anon cancels a requested trip, leaves one the driver reached unchanged, and chats as cliente
+\echo ok: a rider cancels a requested trip, leaves one the driver reached unchanged, and chats as cliente
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare
   cols text := $c$(cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
@@ -237,16 +252,16 @@ begin
   foreach bad in array cases loop
     begin
       execute format('insert into public.viajes %s values (%s, %s)', cols, rider, bad);
-      raise exception 'anon stored a trip with: %', bad;
-    exception when check_violation then null;
+      raise exception 'a rider stored a trip with: %', bad;
+    exception when check_violation or insufficient_privilege then null;
     end;
   end loop;
   -- The same trip with a foreign rider's phone.
   begin
     execute format('insert into public.viajes %s values (%s, %s)', cols,
       replace(rider, '3055550100', '3055550999'), $q$'solicitado', 'inmediato', null, '[]', 0, null, 0, null, 14.35, null$q$);
-    raise exception 'anon stored a trip under another phone';
-  exception when check_violation then null;
+    raise exception 'a rider stored a trip under another phone';
+  exception when check_violation or insufficient_privilege then null;
   end;
   -- And the consistent trips go in: no code, and 10 % of 14.35 with its half cent up.
   execute format('insert into public.viajes %s values (%s, %s)', cols, rider,
@@ -268,9 +283,8 @@ end $$;
 \echo ok: fares round to cents from the double the client holds, halves up
 
 begin;
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
-set local request.headers = '{"x-forwarded-for":"198.51.100.4"}';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
 declare
   r record;
@@ -284,12 +298,185 @@ begin
   if r.valido or r.mensaje <> 'Demasiados intentos. Espera un minuto.' then
     raise exception 'the 31st check was answered: %', row_to_json(r);
   end if;
-  perform set_config('request.headers', '{"x-forwarded-for":"198.51.100.5"}', true);
+  perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}', true);
   select * into strict r from public.validar_codigo_promo('BIENVENIDO10', 16.25, null);
-  if not r.valido then raise exception 'another address was limited: %', row_to_json(r); end if;
+  if not r.valido then raise exception 'another session was limited: %', row_to_json(r); end if;
 end $$;
 rollback;
-\echo ok: code checks are limited to 30 a minute per caller address
+\echo ok: code checks are limited to 30 a minute per session
+
+begin;
+set local role anon;
+set local request.jwt.claims = '{"role":"anon"}';
+do $$
+declare q text;
+begin
+  foreach q in array array[
+    'select count(*) from public.clientes', 'select count(*) from public.viajes',
+    'select count(*) from public.conductores', 'select count(*) from public.mensajes',
+    $q$select public.identificar_cliente('Sin Sesión', '3055550999')$q$,
+    $q$select * from public.validar_codigo_promo('TOLVAN5', 20, null)$q$
+  ] loop
+    begin
+      execute q;
+      raise exception 'anon was allowed: %', q;
+    exception when insufficient_privilege then null;
+    end;
+  end loop;
+end $$;
+rollback;
+\echo ok: the public key without a session reaches no table and no procedure
+
+begin;
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+begin
+  if (select count(*) from public.clientes) <> 1 or (select count(*) from public.viajes) <> 3
+     or exists (select 1 from public.viajes where cliente_id <> 'a0000000-0000-4000-8000-000000000001') then
+    raise exception 'Ana sees rows that are not hers';
+  end if;
+  if exists (select 1 from public.mensajes) or exists (select 1 from public.conductores) then
+    raise exception 'Ana sees the chat or the driver of a trip that is not hers';
+  end if;
+end $$;
+update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000004';
+reset role;
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}';
+do $$
+begin
+  if (select estado from public.viajes where id = 'b0000000-0000-4000-8000-000000000004') <> 'aceptado' then
+    raise exception 'Ana cancelled Beto''s trip';
+  end if;
+  if (select count(*) from public.conductores) <> 1 or (select count(*) from public.mensajes) <> 1 then
+    raise exception 'Beto does not see his assigned driver and his chat';
+  end if;
+end $$;
+rollback;
+\echo ok: each rider sees and cancels only their own trips, chat and assigned driver
+
+begin;
+update public.viajes set codigo_promo = 'BIENVENIDO10', descuento_usd = 1.63, tarifa_usd = 14.62, tarifa_original_usd = 16.25
+  where id = 'b0000000-0000-4000-8000-000000000004';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+declare q text;
+begin
+  foreach q in array array[
+    $q$insert into public.mensajes (viaje_id, remitente, texto) values ('b0000000-0000-4000-8000-000000000004', 'cliente', 'hola')$q$,
+    $q$select public.registrar_uso_codigo('BIENVENIDO10', '3055550200', 'b0000000-0000-4000-8000-000000000004', 1.63)$q$
+  ] loop
+    begin
+      execute q;
+      raise exception 'Ana was allowed on Beto''s trip: %', q;
+    exception when insufficient_privilege then null;
+    end;
+  end loop;
+end $$;
+reset role;
+do $$
+begin
+  if (select count(*) from public.mensajes where viaje_id = 'b0000000-0000-4000-8000-000000000004') <> 1
+     or exists (select 1 from public.usos_codigo_promo where viaje_id = 'b0000000-0000-4000-8000-000000000004') then
+    raise exception 'a refused write on Beto''s trip left a row';
+  end if;
+end $$;
+rollback;
+\echo ok: a rider writes no chat and records no code use on another rider's trip
+
+begin;
+update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000001';
+update public.viajes set estado = 'cancelado', tipo = 'programado', fecha_programada = now() + interval '1 day'
+  where id = 'b0000000-0000-4000-8000-000000000003';
+do $$
+declare v public.viajes%rowtype;
+begin
+  -- The scheduled cancellation fits only a scheduled trip; the active trip's fits both kinds.
+  begin
+    perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'programado_cancelado');
+    raise exception 'the scheduled cancellation was reserved for an immediate trip';
+  exception when sqlstate 'PT422' then null;
+  end;
+  select * into strict v from public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'viaje_cancelado');
+  select * into strict v from public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000003', 'programado_cancelado');
+  if v.tipo <> 'programado' then raise exception 'the reservation did not describe the scheduled trip'; end if;
+end $$;
+rollback;
+\echo ok: each cancellation notice fits only the trips its event names
+
+begin;
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000009"}';
+do $$
+declare c public.clientes%rowtype;
+begin
+  select * into strict c from public.identificar_cliente(' Otro Nombre ', '(305) 555-0100');
+  if c.id <> 'a0000000-0000-4000-8000-000000000001' or c.nombre <> 'Ana Prueba' then
+    raise exception 'a known phone did not give its stored record: %', row_to_json(c);
+  end if;
+  if (select count(*) from public.viajes) <> 3 then raise exception 'the new session does not see Ana''s trips'; end if;
+  select * into strict c from public.identificar_cliente('Nuevo Cliente', '3055550300');
+  if c.nombre <> 'Nuevo Cliente' or c.telefono <> '3055550300' then raise exception 'no new client: %', row_to_json(c); end if;
+  if (select count(*) from public.viajes) <> 0 then raise exception 'the session still sees the first client''s trips'; end if;
+  perform public.cerrar_sesion_cliente();
+  if (select count(*) from public.clientes) <> 0 then raise exception 'logout left the link'; end if;
+end $$;
+rollback;
+\echo ok: identification finds or creates by phone, links the session, and logout ends the link
+
+begin;
+update public.limites set maximo = 1 where nombre = 'identificaciones_por_sesion';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000009"}';
+do $$
+declare refused boolean := false;
+begin
+  perform public.identificar_cliente('Ana', '3055550100');
+  begin
+    perform public.identificar_cliente('Ana', '3055550100');
+  exception when sqlstate 'PT429' then refused := true;
+  end;
+  if not refused then raise exception 'the second identification within the limit''s window was allowed'; end if;
+end $$;
+rollback;
+\echo ok: identifications past the limit are refused with PT429
+
+begin;
+do $$
+declare
+  v public.viajes%rowtype;
+  code text;
+begin
+  select * into strict v from public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001',
+    'b0000000-0000-4000-8000-000000000001', 'nuevo_viaje');
+  if v.cliente_nombre <> 'Ana Prueba' then raise exception 'the notice does not describe the stored trip'; end if;
+  foreach code in array array['PT403', 'PT422', 'PT409'] loop
+    begin
+      if code = 'PT403' then
+        perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000004', 'nuevo_viaje');
+      elsif code = 'PT422' then
+        perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'viaje_cancelado');
+      else
+        perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000001', 'nuevo_viaje');
+      end if;
+      raise exception 'expected % and got none', code;
+    exception when others then
+      if sqlstate <> code then raise; end if;
+    end;
+  end loop;
+end $$;
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+begin
+  perform public.reservar_aviso_operador('c0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000002', 'nuevo_viaje');
+  raise exception 'a rider could reserve a notice';
+exception when insufficient_privilege then null;
+end $$;
+rollback;
+\echo ok: a notice is reserved once, for a trip of the caller in a fitting state, by the service only
 
 begin;
 insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
@@ -299,8 +486,9 @@ values ('b0000000-0000-4000-8000-000000000009', 'a0000000-0000-4000-8000-0000000
 update public.viajes set estado = 'aceptado' where id = 'b0000000-0000-4000-8000-000000000009';
 -- A writer that sends an older number gets the next one all the same.
 update public.viajes set parada_actual = 0, version = 1 where id = 'b0000000-0000-4000-8000-000000000009';
-set local role anon;
-set local request.jwt.claims = '{"role":"anon"}';
+-- The rider's own cancellation counts as well.
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000009';
 reset role;
 do $$

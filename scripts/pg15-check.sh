@@ -109,17 +109,22 @@ run_psql -c "
     ('d0000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000001', 'Rider Uno', '3055551001',
      'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35, 'solicitado', 'inmediato', 'CARRERA', 2, 14.35),
     ('d0000000-0000-4000-8000-000000000002', 'c0000000-0000-4000-8000-000000000002', 'Rider Dos', '3055551002',
-     'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35, 'solicitado', 'inmediato', 'CARRERA', 2, 14.35);" \
+     'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35, 'solicitado', 'inmediato', 'CARRERA', 2, 14.35);
+  insert into public.sesiones_cliente (usuario_id, cliente_id) values
+    ('e0000000-0000-4000-8000-000000000001', 'c0000000-0000-4000-8000-000000000001'),
+    ('e0000000-0000-4000-8000-000000000002', 'c0000000-0000-4000-8000-000000000002');" \
   >/dev/null || fail "race fixture failed"
+# Each rider on the session of their own device.
 race_use() {
-  run_psql -c "begin" -c "set local role anon" \
+  run_psql -c "begin" -c "set local role authenticated" \
+    -c "set local request.jwt.claims = '{\"role\":\"authenticated\",\"sub\":\"e0000000-0000-4000-8000-00000000000$4\"}'" \
     -c "select public.registrar_uso_codigo('CARRERA', '$1', '$2', 2)" -c "select pg_sleep($3)" -c "commit"
 }
-race_use 3055551001 d0000000-0000-4000-8000-000000000001 1.5 >"$TMP/race1.out" 2>&1 &
+race_use 3055551001 d0000000-0000-4000-8000-000000000001 1.5 1 >"$TMP/race1.out" 2>&1 &
 first=$!
 sleep 0.5
 set +e
-race_use 3055551002 d0000000-0000-4000-8000-000000000002 0 >"$TMP/race2.out" 2>&1
+race_use 3055551002 d0000000-0000-4000-8000-000000000002 0 2 >"$TMP/race2.out" 2>&1
 second=$?
 wait "$first"
 first=$?

@@ -1,37 +1,93 @@
-// The connection's loading of the database library: one load for every caller, a failed load
-// tried again on the next call, and the address a retried load asks for.
+// The connection's loading of the database library: one load and one session for every caller,
+// a failed load tried again on the next call, and the address a retried load asks for.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { abrirConexion, direccionReintento, type CargaLibreria } from '../src/services/db.ts';
 
 type Libreria = Awaited<ReturnType<CargaLibreria>>;
 
-// A real client wants a network; what matters here is how many are made, and how.
-function libreria(): { createClient: Libreria['createClient']; creados: ReturnType<typeof vi.fn> } {
-  const creados = vi.fn(() => ({}) as SupabaseClient);
-  return { createClient: creados as unknown as Libreria['createClient'], creados };
+// A real client wants a network; what matters here is how many are made, how, and how often
+// the device signs in. The stand-in keeps its session as the library keeps it in storage.
+function libreria(conSesionGuardada = false) {
+  let sesion: object | null = conSesionGuardada ? { access_token: 'guardado' } : null;
+  const entradas = vi.fn(async (): Promise<{ data: { session: object | null }; error: unknown }> => {
+    sesion = { access_token: 'nuevo' };
+    return { data: { session: sesion }, error: null };
+  });
+  const creados = vi.fn(
+    () =>
+      ({
+        auth: {
+          getSession: async () => ({ data: { session: sesion }, error: null }),
+          signInAnonymously: entradas,
+          onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+          signOut: async () => {
+            sesion = null;
+            return { error: null };
+          },
+        },
+        realtime: { setAuth: async () => {} },
+      }) as unknown as SupabaseClient,
+  );
+  return { createClient: creados as unknown as Libreria['createClient'], creados, entradas };
 }
 
 describe('abrirConexion', () => {
-  it('loads the library once for every caller, and creates one client', async () => {
-    const { createClient, creados } = libreria();
+  it('loads the library once for every caller, creates one client that keeps its session, and signs in once', async () => {
+    const { createClient, creados, entradas } = libreria();
     const cargar = vi.fn<CargaLibreria>(async () => ({ createClient }));
-    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', cargar);
+    const vinculos = vi.fn(async () => {});
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar, alIniciarSesion: vinculos });
     const [a, b] = await Promise.all([db.cliente(), db.cliente()]);
     expect(a).toBe(b);
     expect(await db.cliente()).toBe(a);
     expect(cargar).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledWith('http://127.0.0.1:9/supabase', 'clave', {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
     });
+    expect(entradas).toHaveBeenCalledTimes(1);
+    // A new session is linked again before any caller gets the client.
+    expect(vinculos).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses a session the device kept, without signing in or linking again', async () => {
+    const { createClient, entradas } = libreria(true);
+    const vinculos = vi.fn(async () => {});
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: async () => ({ createClient }), alIniciarSesion: vinculos });
+    await db.cliente();
+    expect(entradas).not.toHaveBeenCalled();
+    expect(vinculos).not.toHaveBeenCalled();
+  });
+
+  it('rejects when the sign-in fails (offline), and signs in on the next call with the same client', async () => {
+    const { createClient, creados, entradas } = libreria();
+    const sinRed = { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 };
+    entradas.mockResolvedValueOnce({ data: { session: null }, error: sinRed });
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: async () => ({ createClient }) });
+    await expect(db.cliente()).rejects.toBe(sinRed);
+    await db.cliente();
+    expect(entradas).toHaveBeenCalledTimes(2);
+    expect(creados).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets go of a new session that could not be linked, and signs in and links again on the next call', async () => {
+    const { createClient, entradas } = libreria();
+    const rechazo = new Error('the stored client could not be linked');
+    const vinculos = vi.fn<() => Promise<void>>().mockRejectedValueOnce(rechazo).mockResolvedValue(undefined);
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: async () => ({ createClient }), alIniciarSesion: vinculos });
+    await expect(db.cliente()).rejects.toBe(rechazo);
+    const c = await db.cliente();
+    expect((await c.auth.getSession()).data.session).not.toBeNull();
+    expect(entradas).toHaveBeenCalledTimes(2);
+    expect(vinculos).toHaveBeenCalledTimes(2);
   });
 
   it('rejects every caller of a failed load, and loads again on the next call', async () => {
     const fallo = new TypeError('Failed to fetch dynamically imported module');
     const { createClient, creados } = libreria();
     const cargar = vi.fn<CargaLibreria>().mockRejectedValueOnce(fallo).mockResolvedValue({ createClient });
-    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', cargar);
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar });
     const primeros = await Promise.allSettled([db.cliente(), db.cliente()]);
     expect(primeros).toEqual([
       { status: 'rejected', reason: fallo },

@@ -8,6 +8,7 @@ import {
   mensajeViajeCancelado,
   type ViajeAviso,
 } from '../src/services/notice-texts.ts';
+import { componerAviso, esEventoAviso } from '../supabase/functions/_shared/operator-notices.ts';
 
 const MAPS = 'https://www.google.com';
 
@@ -192,6 +193,14 @@ describe('horaOperador', () => {
     expect(horaOperador(new Date(2026, 5, 27, horas, minutos, 42))).toBe(texto);
   });
 
+  it.each([
+    ['summer, four hours behind UTC', '2026-06-27T18:20:59Z', '14:20'],
+    ['winter, five hours behind UTC', '2026-01-15T04:05:00Z', '23:05'],
+    ['the first minute of the day', '2026-01-15T05:00:00Z', '00:00'],
+  ])('in the operator’s zone, %s', (_caso, instante, texto) => {
+    expect(horaOperador(new Date(instante), 'America/New_York')).toBe(texto);
+  });
+
   it('writes what the Spanish locale writes', () => {
     for (const horas of [0, 5, 9, 12, 13, 21, 23]) {
       const ahora = new Date(2026, 0, 15, horas, 7);
@@ -250,5 +259,34 @@ describe('scheduled-trip-cancelled notice', () => {
         '💵 $29.01',
       ].join('\n'),
     );
+  });
+});
+
+describe('the notice the relay composes for each event', () => {
+  const ahora = new Date('2026-06-27T18:20:00Z');
+  const programadoConFecha: ViajeAviso = { ...inmediato, tipo: 'programado', fecha_programada: '2026-06-28T22:30:00.000Z' };
+  const en = (idioma: 'es' | 'en') => ({ ahora, zonaHoraria: 'America/New_York', idioma, mapsSiteUrl: MAPS });
+
+  it.each([
+    ['nuevo_viaje', '📅 VIAJE PROGRAMADO — 14:20'],
+    ['viaje_cancelado', '❌ VIAJE CANCELADO — 14:20'],
+    ['programado_cancelado', '❌ VIAJE PROGRAMADO CANCELADO — 14:20'],
+  ] as const)('%s starts with its own heading and the operator’s time', (evento, cabecera) => {
+    expect(componerAviso(evento, programadoConFecha, en('es')).split('\n')[0]).toBe(cabecera);
+  });
+
+  it('writes the scheduled date in the rider’s language and the operator’s zone', () => {
+    expect(componerAviso('programado_cancelado', programadoConFecha, en('es'))).toContain('\n🗓 Para: domingo, 28 jun, 18:30\n');
+    expect(componerAviso('programado_cancelado', programadoConFecha, en('en'))).toContain('\n🗓 Para: Sunday, Jun 28, 06:30 PM\n');
+  });
+
+  it.each([
+    ['nuevo_viaje', true],
+    ['programado_cancelado', true],
+    ['NUEVO_VIAJE', false],
+    ['texto', false],
+    [null, false],
+  ])('%s is an event: %s', (evento, es) => {
+    expect(esEventoAviso(evento)).toBe(es);
   });
 });

@@ -104,7 +104,7 @@ describe('apply', () => {
 
 describe('check again on a new price', () => {
   it('accepted: the short line, the new price struck through at 2 decimals', () => {
-    expect(efectoRevalidar(20.3125, fila({ descuento: 2.03, tarifaFinal: 18.28 }))).toEqual({
+    expect(efectoRevalidar(20.3125, fila({ descuento: 2.03, tarifaFinal: 18.28 }), 'es')).toEqual({
       precio: '18.28',
       descuento: '2.03',
       etiqueta: '18.28',
@@ -118,7 +118,7 @@ describe('check again on a new price', () => {
     ['no row', { tipo: 'fila', fila: null } as RespuestaPromo],
     ['an error reply', { tipo: 'error', error: { message: 'down' } } as RespuestaPromo],
   ])('%s: the code is dropped without a word, exact halves going up', (_caso, respuesta) => {
-    expect(efectoRevalidar(7.375, respuesta)).toEqual({
+    expect(efectoRevalidar(7.375, respuesta, 'es')).toEqual({
       codigo: null,
       precio: '7.38',
       descuento: '0',
@@ -130,7 +130,26 @@ describe('check again on a new price', () => {
 
   it('a failure in the client keeps the code, with the new price undiscounted and the line untouched', () => {
     const fallo = new Error('library did not load');
-    expect(efectoRevalidar(26.3125, { tipo: 'fallo', fallo })).toEqual({ precio: '26.31', descuento: '0', etiqueta: '26.31', registrar: fallo });
+    expect(efectoRevalidar(26.3125, { tipo: 'fallo', fallo }, 'es')).toEqual({ precio: '26.31', descuento: '0', etiqueta: '26.31', registrar: fallo });
+  });
+});
+
+describe('a device past its hourly allowance of code checks', () => {
+  it.each([
+    ['es', '❌ Demasiadas consultas de códigos. Espera un rato e intenta de nuevo.'],
+    ['en', '❌ Too many code checks. Please wait a while and try again.'],
+  ] as const)('an apply says so (%s) and changes nothing else', (lang, texto) => {
+    expect(efectoAplicar('TOLVAN5', 16.25, { tipo: 'limite' }, lang)).toEqual({ mensaje: { texto, color: COLOR_ERROR } });
+  });
+
+  it('a check on a new price keeps the code, shows the price undiscounted and says why', () => {
+    expect(efectoRevalidar(26.3125, { tipo: 'limite' }, 'en')).toEqual({
+      precio: '26.31',
+      descuento: '0',
+      etiqueta: '26.31',
+      mostrado: { simple: '26.31' },
+      mensaje: { texto: '❌ Too many code checks. Please wait a while and try again.', color: COLOR_ERROR },
+    });
   });
 });
 

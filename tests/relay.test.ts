@@ -1,16 +1,24 @@
-// The notice relay's handler against a real HTTP Bot API: the Telegram stand-in for the API's
-// own answers, and a small recording server for what the stand-in cannot show (the exact
-// bytes sent, replies that are not JSON, a reply that stalls half-way).
+// The notice relay's handler against real services: the local stack for the caller's session
+// and the trip, the Telegram stand-in for the Bot API's own answers, and a small recording
+// server for what the stand-in cannot show (the exact bytes sent, replies that are not JSON, a
+// reply that stalls half-way).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHandler, type RelayOptions } from '../supabase/functions/notificar-operador/handler.ts';
 import { startTelegramServer, type TelegramServer } from '../local/telegram/listen.ts';
 import { REFUSAL_DESCRIPTION } from '../local/telegram/standin.ts';
 import { loadSecrets, type LocalSecrets } from '../local/secrets.ts';
+import { startLocalStack, type LocalStack } from '../local/stack.ts';
 
 let secrets: LocalSecrets;
 let tg: TelegramServer;
+let stack: LocalStack;
+let rider: SupabaseClient;
+let clienteId: string;
+let token: string;
 
 interface Recorded { method: string; url: string; contentType: string | undefined; body: string }
 interface Recorder {
@@ -59,6 +67,8 @@ function relay(env: Record<string, string | undefined>, opts: Omit<RelayOptions,
 
 function standInEnv(over: Record<string, string | undefined> = {}): Record<string, string | undefined> {
   return {
+    SUPABASE_URL: stack.supabaseUrl,
+    SUPABASE_SERVICE_ROLE_KEY: stack.serviceKey,
     TELEGRAM_API_URL: tg.url,
     TELEGRAM_BOT_TOKEN: secrets.telegramBotToken,
     TELEGRAM_CHAT_ID: secrets.telegramChatId,
@@ -68,12 +78,29 @@ function standInEnv(over: Record<string, string | undefined> = {}): Record<strin
 
 interface Answer { status: number; headers: Headers; text: string; json: Record<string, unknown> }
 
-/** Posts to the relay and checks what every answer must hold: JSON, open CORS, no token. */
-async function call(handler: (req: Request) => Promise<Response>, body: unknown, init: RequestInit = {}): Promise<Answer> {
+/** A new trip of the rider, so that its new-trip notice has not been sent yet. */
+async function newTrip(): Promise<string> {
+  const r = await stack.db.pg.query<{ id: string }>(
+    `insert into viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+       destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo)
+     values ($1, 'Rosa Relay', '3055553001', 'A', 29.65, -82.32, 'B', 29.69, -82.27, 4.1, 12, 12.5, 'solicitado', 'inmediato')
+     returning id`,
+    [clienteId],
+  );
+  return r.rows[0]!.id;
+}
+
+async function notice(over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  return { viaje_id: await newTrip(), evento: 'nuevo_viaje', idioma: 'es', ...over };
+}
+
+/** Posts to the relay as the rider and checks what every answer must hold: JSON, open CORS, no token. */
+async function call(handler: (req: Request) => Promise<Response>, body?: unknown, init: RequestInit = {}): Promise<Answer> {
+  const payload = body === undefined ? await notice() : body;
   const req = new Request('http://relay.test/notificar-operador', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: typeof payload === 'string' ? payload : JSON.stringify(payload),
     ...init,
   });
   const res = await handler(req);
@@ -95,9 +122,19 @@ function expectRefusal(a: Answer, status: number): void {
 beforeAll(async () => {
   secrets = await loadSecrets(':memory:');
   tg = await startTelegramServer(secrets);
-});
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  rider = createClient(stack.supabaseUrl, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const session = await rider.auth.signInAnonymously();
+  token = session.data.session!.access_token;
+  const { data } = await rider.rpc('identificar_cliente', { p_nombre: 'Rosa Relay', p_telefono: '3055553001' }).single();
+  clienteId = (data as { id: string }).id;
+}, 60_000);
 afterAll(async () => {
-  await tg.stop();
+  await tg?.stop();
+  await stack?.stop();
 });
 beforeEach(() => {
   tg.standIn.setMode('ok');
@@ -105,21 +142,19 @@ beforeEach(() => {
 });
 
 describe('request body', () => {
-  const refused: [string, string][] = [
+  const refused: [string, string | Record<string, unknown>][] = [
     ['not JSON', 'Nuevo viaje'],
-    ['truncated JSON', '{"text": "hola"'],
+    ['truncated JSON', '{"viaje_id": "x"'],
     ['empty body', ''],
-    ['a JSON array', '[{"text":"hola"}]'],
+    ['a JSON array', '[]'],
     ['JSON null', 'null'],
     ['a bare JSON string', '"hola"'],
-    ['no text member', '{"mensaje":"hola"}'],
-    ['text is a number', '{"text":42}'],
-    ['text is null', '{"text":null}'],
-    ['text is an array', '{"text":["hola"]}'],
-    ['text is an object', '{"text":{"value":"hola"}}'],
-    ['text is empty', '{"text":""}'],
-    ['text has 4097 characters', JSON.stringify({ text: 'a'.repeat(4097) })],
-    ['text has 4097 emoji', JSON.stringify({ text: '🚗'.repeat(4097) })],
+    ['a finished text instead of a trip', { text: '🚗 NUEVO VIAJE — 09:05' }],
+    ['a trip id that is not one', { viaje_id: "1' or '1'='1", evento: 'nuevo_viaje', idioma: 'es' }],
+    ['no event', { viaje_id: '00000000-0000-4000-8000-000000000000', idioma: 'es' }],
+    ['an unknown event', { viaje_id: '00000000-0000-4000-8000-000000000000', evento: 'aviso', idioma: 'es' }],
+    ['no language', { viaje_id: '00000000-0000-4000-8000-000000000000', evento: 'nuevo_viaje' }],
+    ['an oversized body', { viaje_id: '00000000-0000-4000-8000-000000000000', evento: 'nuevo_viaje', idioma: 'es', relleno: 'a'.repeat(2000) }],
   ];
   it.each(refused)('%s → 400 and nothing sent', async (_case, raw) => {
     // A recorder that accepts anything, so only the relay's own check can stop the message.
@@ -132,29 +167,13 @@ describe('request body', () => {
     }
   });
 
-  const accepted: [string, string][] = [
-    ['4096 characters', 'a'.repeat(4096)],
-    // 8192 UTF-16 units: the limit counts characters, not units.
-    ['4096 emoji', '🚗'.repeat(4096)],
-    ['one character', 'x'],
-    [
-      'emoji, markup and line breaks',
-      '🚗 NUEVO VIAJE — 09:05\n\n👤 Cliente: <b>Ana</b> & *María* _O\'Neil_ [x](http://e.test)\n📝 Nota: `code` \\ "comillas"\n\n🗺 https://maps.test/dir/25.1,-80.2/25.3,-80.4',
-    ],
-  ];
-  it.each(accepted)('%s → delivered unchanged', async (_case, text) => {
-    const a = await call(relay(standInEnv()), { text });
+  it('ignores members other than the trip, the event and the language', async () => {
+    const a = await call(relay(standInEnv()), await notice({ text: 'texto falso', chat_id: '1', parse_mode: 'HTML' }));
     expect(a.status).toBe(200);
-    // The outcome only: nothing of the chat or the bot comes back to the rider.
-    expect(a.json).toEqual({ ok: true, description: 'Sent' });
-    expect(a.text).not.toContain(secrets.telegramChatId);
-    expect(tg.standIn.notices().map((n) => [n.chat_id, n.text])).toEqual([[secrets.telegramChatId, text]]);
-  });
-
-  it('ignores members other than text', async () => {
-    const a = await call(relay(standInEnv()), { text: 'hola', chat_id: '1', parse_mode: 'HTML' });
-    expect(a.status).toBe(200);
-    expect(tg.standIn.notices()).toEqual([expect.objectContaining({ chat_id: secrets.telegramChatId, text: 'hola' })]);
+    const [n] = tg.standIn.notices();
+    expect(n!.chat_id).toBe(secrets.telegramChatId);
+    expect(n!.text).toMatch(/^🚗 NUEVO VIAJE — \d\d:\d\d\n\n👤 Cliente: Rosa Relay\n/);
+    expect(n!.text).not.toContain('texto falso');
   });
 });
 
@@ -171,7 +190,7 @@ describe('methods', () => {
   it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('%s → 405', async (method) => {
     const a = await call(relay(standInEnv()), undefined, {
       method,
-      body: method === 'GET' ? null : '{"text":"hola"}',
+      body: method === 'GET' ? null : JSON.stringify(await notice()),
     });
     expectRefusal(a, 405);
     expect(tg.standIn.notices()).toEqual([]);
@@ -184,8 +203,10 @@ describe('configuration', () => {
     ['an empty token', { TELEGRAM_BOT_TOKEN: '' }],
     ['no chat id', { TELEGRAM_CHAT_ID: undefined }],
     ['neither', { TELEGRAM_BOT_TOKEN: undefined, TELEGRAM_CHAT_ID: undefined }],
+    ['no project address', { SUPABASE_URL: undefined }],
+    ['no service key', { SUPABASE_SERVICE_ROLE_KEY: undefined }],
   ])('%s → 500 without revealing the rest', async (_case, over) => {
-    const a = await call(relay(standInEnv(over)), { text: 'hola' });
+    const a = await call(relay(standInEnv(over)));
     expectRefusal(a, 500);
     expect(a.text).not.toContain(secrets.telegramChatId);
     expect(tg.standIn.notices()).toEqual([]);
@@ -210,8 +231,7 @@ describe('what goes out', () => {
     ['a trailing slash', '/', ''],
     ['a path prefix with trailing slashes', '/telegram//', '/telegram'],
   ])('posts exactly {chat_id, text} as JSON to /bot<token>/sendMessage, from %s', async (_case, suffix, prefix) => {
-    const text = 'Línea 1\nLínea 2 🚗';
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url + suffix, TELEGRAM_CHAT_ID: '987654321' }), { text });
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url + suffix, TELEGRAM_CHAT_ID: '987654321' }));
     expect(a.status).toBe(200);
     expect(rec.requests).toHaveLength(1);
     const sent = rec.requests[0]!;
@@ -220,70 +240,69 @@ describe('what goes out', () => {
     expect(sent.contentType).toBe('application/json');
     const body = JSON.parse(sent.body) as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['chat_id', 'text']);
-    expect(body).toEqual({ chat_id: '987654321', text });
+    expect(body.chat_id).toBe('987654321');
+    expect(body.text).toMatch(/^🚗 NUEVO VIAJE — \d\d:\d\d\n/);
   });
 
   it('defaults to the public Bot API', async () => {
     const urls: string[] = [];
     const handler = relay(
-      { TELEGRAM_BOT_TOKEN: secrets.telegramBotToken, TELEGRAM_CHAT_ID: secrets.telegramChatId },
+      { ...standInEnv(), TELEGRAM_API_URL: undefined },
       {
-        fetch: async (input) => {
+        // The project's own services are reached for real; only the public Bot API is answered here.
+        fetch: async (input, init) => {
+          if (!String(input).startsWith('https://api.telegram.org/')) return fetch(input, init);
           urls.push(String(input));
           return new Response('{"ok":true}', { headers: { 'Content-Type': 'application/json' } });
         },
       },
     );
-    expect((await call(handler, { text: 'hola' })).status).toBe(200);
+    expect((await call(handler)).status).toBe(200);
     expect(urls).toEqual([`https://api.telegram.org/bot${secrets.telegramBotToken}/sendMessage`]);
   });
 
-  it('passes the Bot API status, outcome and description through, and nothing else', async () => {
-    const body = '{"ok":false,"error_code":429,"description":"Too Many Requests: retry after 5","parameters":{"retry_after":5}}';
-    rec.answer = { status: 429, body, contentType: 'application/json' };
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
-    expect(a.status).toBe(429);
-    expect(a.json).toEqual({ ok: false, description: 'Too Many Requests: retry after 5' });
+  it('passes the Bot API status and description through, and nothing else', async () => {
+    const body = '{"ok":false,"error_code":400,"description":"Bad Request: message is too long","parameters":{}}';
+    rec.answer = { status: 400, body, contentType: 'application/json' };
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }));
+    expect(a.status).toBe(400);
+    expect(a.json).toEqual({ ok: false, description: 'Bad Request: message is too long' });
   });
 
   it.each([
-    ['a success naming the chat and the bot', 200, '{"ok":true,"result":{"message_id":7,"chat":{"id":987654321},"from":{"id":55,"is_bot":true}}}', { ok: true, description: 'Sent' }],
-    ['a refusal without a description', 400, '{"ok":false,"error_code":400}', { ok: false, description: 'HTTP 400' }],
-  ])('answers %s with ok and description only', async (_case, status, body, expected) => {
+    ['a success naming the chat and the bot', 200, '{"ok":true,"result":{"message_id":7,"chat":{"id":987654321},"from":{"id":55,"is_bot":true}}}', 200, { ok: true, description: 'Sent' }],
+    ['a refusal without a description', 400, '{"ok":false,"error_code":400}', 400, { ok: false, description: 'HTTP 400' }],
+    // A 503 is retried by some clients; a 429 from the relay means the rider asked too often.
+    ['a 503', 503, '{"ok":false,"error_code":503,"description":"Service Unavailable"}', 502, { ok: false, description: 'Service Unavailable' }],
+    ['its own 429', 429, '{"ok":false,"error_code":429,"description":"Too Many Requests: retry after 5"}', 502, { ok: false, description: 'Too Many Requests: retry after 5' }],
+  ])('answers %s with ok and description only', async (_case, status, body, answered, expected) => {
     rec.answer = { status, body, contentType: 'application/json' };
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
-    expect(a.status).toBe(status);
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }));
+    expect(a.status).toBe(answered);
     expect(a.json).toEqual(expected);
-  });
-
-  it('answers a Bot API 503 with 502, which no client retries', async () => {
-    rec.answer = { status: 503, body: '{"ok":false,"error_code":503,"description":"Service Unavailable"}', contentType: 'application/json' };
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
-    expect(a.status).toBe(502);
-    expect(a.json).toEqual({ ok: false, description: 'Service Unavailable' });
   });
 
   it('turns JSON that is not a Bot API reply into 502', async () => {
     rec.answer = { status: 200, body: '[1,2]', contentType: 'application/json' };
-    expectRefusal(await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' }), 502);
+    expectRefusal(await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url })), 502);
   });
 
   it('turns a reply that is not JSON into 502', async () => {
     rec.answer = { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' };
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' });
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), undefined);
     expectRefusal(a, 502);
     expect(a.text).not.toContain('Bad Gateway</body>');
   });
 
   it('turns a 200 reply that is not JSON into 502', async () => {
     rec.answer = { status: 200, body: 'ok', contentType: 'text/plain' };
-    expectRefusal(await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), { text: 'hola' }), 502);
+    expectRefusal(await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }), undefined), 502);
   });
 
   it('gives up on a reply whose body never ends → 504', async () => {
     rec.answer = { status: 200, body: '{"ok":true,"result":{}}', contentType: 'application/json', stall: true };
     const started = Date.now();
-    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }, { timeoutMs: 300 }), { text: 'hola' });
+    const a = await call(relay({ ...standInEnv(), TELEGRAM_API_URL: rec.url }, { timeoutMs: 300 }), undefined);
     expectRefusal(a, 504);
     expect(Date.now() - started).toBeLessThan(3000);
   });
@@ -292,7 +311,7 @@ describe('what goes out', () => {
 describe('Bot API answers', () => {
   it('passes a refusal through with its description, and nothing is kept', async () => {
     tg.standIn.setMode('refuse');
-    const a = await call(relay(standInEnv()), { text: 'hola' });
+    const a = await call(relay(standInEnv()), undefined);
     expect(a.status).toBe(400);
     expect(a.json).toEqual({ ok: false, description: REFUSAL_DESCRIPTION });
     expect(tg.standIn.notices()).toEqual([]);
@@ -302,7 +321,7 @@ describe('Bot API answers', () => {
     ['a wrong token', { TELEGRAM_BOT_TOKEN: '123456:not-the-token' }, 401, 'Unauthorized'],
     ['a wrong chat id', { TELEGRAM_CHAT_ID: '42' }, 400, 'Bad Request: chat not found'],
   ])('passes %s through as the API answered it', async (_case, over, status, description) => {
-    const a = await call(relay(standInEnv(over)), { text: 'hola' });
+    const a = await call(relay(standInEnv(over)), undefined);
     expect(a.status).toBe(status);
     expect(a.json).toEqual({ ok: false, description });
     expect(tg.standIn.notices()).toEqual([]);
@@ -313,14 +332,14 @@ describe('Bot API answers', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const a = await call(relay(standInEnv({ TELEGRAM_API_URL: `http://127.0.0.1:${port}` })), { text: 'hola' });
+    const a = await call(relay(standInEnv({ TELEGRAM_API_URL: `http://127.0.0.1:${port}` })), undefined);
     expectRefusal(a, 502);
   });
 
   it('an API that never answers → 504 after the timeout, and the held request is let go', async () => {
     tg.standIn.setMode('hang');
     const started = Date.now();
-    const a = await call(relay(standInEnv(), { timeoutMs: 250 }), { text: 'hola' });
+    const a = await call(relay(standInEnv(), { timeoutMs: 250 }), undefined);
     const elapsed = Date.now() - started;
     expectRefusal(a, 504);
     expect(elapsed).toBeGreaterThanOrEqual(240);

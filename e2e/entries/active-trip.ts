@@ -7,6 +7,7 @@ import { viajeActivo } from '../../src/active/active-state.ts';
 import { notificarCambioEstadoCliente, notificarLlegadaParada } from '../../src/active/rider-alerts.ts';
 import { abrirViajeActivo, actualizarStatus } from '../../src/active/status-display.ts';
 import { actualizarVan } from '../../src/active/van-marker.ts';
+import { identificarCliente } from '../../src/core/client-records.ts';
 import { prepararConfig } from '../../src/core/config.ts';
 import { mostrar } from '../../src/core/dom.ts';
 import type { Idioma } from '../../src/core/i18n.ts';
@@ -16,9 +17,16 @@ import { crearEstado, state } from '../../src/core/state.ts';
 import { abrirConexion, consultar } from '../../src/services/db.ts';
 import { leerViajeRegistro, type EstadoViaje } from '../../src/services/trip-record.ts';
 
-export function arrancar(lang: Idioma): void {
+/** Starts the view as the rider `cliente`, whose device session is linked to it as the app links a stored client. */
+export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: string }): void {
   if (!prepararConfig()) throw new Error('no configuration');
-  crearEstado(abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY), lang);
+  const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY, {
+    alIniciarSesion: async (c) => {
+      const r = await identificarCliente({ cliente: () => Promise.resolve(c) }, cliente.nombre, cliente.telefono);
+      if (!r.ok) throw new Error(`the rider could not be identified: ${r.detalle}`);
+    },
+  });
+  crearEstado(db, lang);
   conectarVistaViajeActivo({
     iniciarChat: () => {},
     detenerChat: () => {},

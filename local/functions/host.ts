@@ -13,10 +13,15 @@ const GATEWAY_CORS = { 'Access-Control-Allow-Origin': '*' };
 
 const FUNCTIONS: Record<string, (ctx: StackContext) => EdgeHandler> = {
   'notificar-operador': (ctx) => {
+    // What a hosted project gives every function, and the relay's own settings.
     const env: Record<string, string> = {
+      SUPABASE_URL: ctx.supabaseUrl,
+      SUPABASE_ANON_KEY: ctx.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceKey,
       TELEGRAM_API_URL: ctx.telegramApiUrl,
       TELEGRAM_BOT_TOKEN: ctx.secrets.telegramBotToken,
       TELEGRAM_CHAT_ID: ctx.secrets.telegramChatId,
+      ...(process.env.OPERADOR_ZONA_HORARIA ? { OPERADOR_ZONA_HORARIA: process.env.OPERADOR_ZONA_HORARIA } : {}),
     };
     return createNoticeRelay({ env: (name) => env[name] });
   },

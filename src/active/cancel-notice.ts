@@ -1,19 +1,18 @@
-// The trip-cancelled notice: the trip as it stood before the rider's cancellation, told to the operator.
-import { formatearFecha } from '../core/date-format.ts';
-import { ahoraFecha } from '../services/clock.ts';
-import { enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
-import { horaOperador, mensajeViajeCancelado, type ViajeAviso } from '../services/notice-texts.ts';
+// The trip-cancelled notice: the relay tells the operator of the trip the rider just cancelled,
+// from the record it holds.
+import { state } from '../core/state.ts';
+import { destinoConfigurado, enviarAvisoSinRespuesta, type ResultadoAviso } from '../services/notice-sender.ts';
 
-/** Builds and sends the notice; completes normally whatever happens to it. */
-export async function notificarViajeCancelado(viaje: ViajeAviso): Promise<void> {
+/** Asks for the notice of a trip whose cancellation was written; never fails. */
+export async function notificarViajeCancelado(viajeId: string | number): Promise<ResultadoAviso> {
   try {
-    const texto = mensajeViajeCancelado(viaje, {
-      hora: horaOperador(ahoraFecha()),
-      fecha: formatearFecha(viaje.fecha_programada),
-    });
-    await enviarAvisoSinRespuesta(texto);
+    return await enviarAvisoSinRespuesta(
+      { viaje_id: String(viajeId), evento: 'viaje_cancelado', idioma: state.lang },
+      destinoConfigurado(state.db),
+    );
   } catch (e) {
-    // The cancellation is already written; a notice that cannot be built or sent changes nothing for the rider.
+    // The cancellation is already written; a notice that cannot be asked for changes nothing for the rider.
     console.error('[notificarViajeCancelado]', e);
+    return 'fallo';
   }
 }

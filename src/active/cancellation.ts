@@ -51,9 +51,12 @@ export async function cancelarViaje(): Promise<void> {
 
     if (!escrito.error && escrito.data !== null && escrito.data > 0) {
       detenerCuentaRegresiva();
-      if (leido.data) await notificarViajeCancelado(leido.data);
+      const aviso = await notificarViajeCancelado(id);
       sujeto = false;
       cerrarApp('cancelado');
+      // After the end screen, which replaces the page: a rider who asked too often learns why
+      // the operator may not know yet.
+      if (aviso === 'limite') mostrarToast(t('avisoCancelacionLimite'));
       return;
     }
 

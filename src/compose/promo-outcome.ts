@@ -27,7 +27,9 @@ export type RespuestaPromo =
   /** An error reply: the service refused the call, or it never reached the service. */
   | { tipo: 'error'; error: unknown }
   /** A failure raised in the client itself. */
-  | { tipo: 'fallo'; fallo: unknown };
+  | { tipo: 'fallo'; fallo: unknown }
+  /** Refused because this device asked too often within the hour. */
+  | { tipo: 'limite' };
 
 const esRegistro = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -104,6 +106,7 @@ export function efectoQuitar(precioSinDescuento: number): EfectoPromo {
 
 /** An apply of `codigo`, priced at `precioSinDescuento` (the 2-decimal value sent). */
 export function efectoAplicar(codigo: string, precioSinDescuento: number, r: RespuestaPromo, lang: Idioma): EfectoPromo {
+  if (r.tipo === 'limite') return { mensaje: { texto: texto(lang, 'promoLimite'), color: COLOR_ERROR } };
   if (r.tipo !== 'fila') {
     // The state before the apply stays: a code applied earlier keeps its price and discount.
     return {
@@ -138,8 +141,12 @@ export function efectoAplicar(codigo: string, precioSinDescuento: number, r: Res
 }
 
 /** The applied code checked again on a new estimate's price (`nuevoPrecio` at full precision). */
-export function efectoRevalidar(nuevoPrecio: number, r: RespuestaPromo): EfectoPromo {
+export function efectoRevalidar(nuevoPrecio: number, r: RespuestaPromo, lang: Idioma): EfectoPromo {
   const nuevo = dos(nuevoPrecio);
+  if (r.tipo === 'limite') {
+    // As a failed check, but said: the code stays without a discount until a check goes through.
+    return { precio: nuevo, descuento: '0', etiqueta: nuevo, mostrado: { simple: nuevo }, mensaje: { texto: texto(lang, 'promoLimite'), color: COLOR_ERROR } };
+  }
   if (r.tipo === 'fallo') {
     // The code stays and is checked again at the next estimate; until then no discount.
     return { precio: nuevo, descuento: '0', etiqueta: nuevo, registrar: r.fallo };

@@ -1,7 +1,7 @@
 // The call to `validar_codigo_promo`. Error replies and failures raised in the client are kept
 // apart: a check on a new price treats them differently.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ConexionDb } from '../services/db.ts';
+import { CODIGO_LIMITE, type ConexionDb } from '../services/db.ts';
 import { leerRespuesta, type RespuestaPromo } from './promo-outcome.ts';
 
 export async function validarCodigoPromo(
@@ -22,7 +22,7 @@ export async function validarCodigoPromo(
       p_tarifa: tarifa,
       p_cliente_telefono: telefono,
     });
-    if (error) return { tipo: 'error', error };
+    if (error) return error.code === CODIGO_LIMITE ? { tipo: 'limite' } : { tipo: 'error', error };
     return leerRespuesta(data);
   } catch (fallo) {
     return { tipo: 'fallo', fallo };

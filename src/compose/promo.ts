@@ -132,7 +132,7 @@ export async function revalidarPromoSobrePrecio(nuevoPrecio: number, label: stri
   const respuesta = await validarCodigoPromo(state.db, codigo, nuevoPrecio, telefono());
   if (propia !== formulario.escrituraPromo) return;
   cerrarRevalidaciones();
-  aplicarEfecto(efectoRevalidar(nuevoPrecio, respuesta), label);
+  aplicarEfecto(efectoRevalidar(nuevoPrecio, respuesta, state.lang), label);
 }
 
 /** The form reset's part: no code, nothing pending, the box's field and message emptied. */

@@ -1,8 +1,7 @@
 // Identification by name and phone on the login screen.
-import { CODIGO_VIOLACION_UNICA } from '../services/db.ts';
 import { guardarTexto } from '../platform/storage.ts';
-import { CLAVE_CLIENTE, type Cliente } from './client-record.ts';
-import { buscarClientePorTelefono, insertarCliente } from './client-records.ts';
+import { CLAVE_CLIENTE } from './client-record.ts';
+import { identificarCliente } from './client-records.ts';
 import { $, mostrar, valorCampo } from './dom.ts';
 import { t } from './i18n.ts';
 import { mostrarPantallaPrincipal } from './main-screen.ts';
@@ -46,27 +45,17 @@ export async function registrarCliente(): Promise<void> {
   mostrar('login-error', false);
   identificando = true;
   try {
-    const cliente = await identificar(datos.nombre, datos.telefono);
-    if (!cliente) {
-      mostrarError(t('loginErrorRegistro'));
+    const r = await identificarCliente(state.db, datos.nombre, datos.telefono);
+    if (!r.ok) {
+      if (r.motivo === 'error') console.error('[Cliente] identification failed:', r.detalle);
+      mostrarError(t(r.motivo === 'limite' ? 'loginDemasiadosIntentos' : 'loginErrorRegistro'));
       return;
     }
+    const cliente = r.cliente;
     state.clienteActual = cliente;
     guardarTexto(CLAVE_CLIENTE, JSON.stringify(cliente));
     mostrarPantallaPrincipal();
   } finally {
     identificando = false;
   }
-}
-
-/** The stored client for this phone, or a new one; null when neither could be had. */
-async function identificar(nombre: string, telefono: string): Promise<Cliente | null> {
-  const existente = await buscarClientePorTelefono(state.db, telefono);
-  if (existente) return existente;
-  const nuevo = await insertarCliente(state.db, nombre, telefono);
-  if (nuevo.data) return nuevo.data;
-  // Another device registered this phone between our lookup and our insert: sign in as that one.
-  if (nuevo.error?.code === CODIGO_VIOLACION_UNICA) return buscarClientePorTelefono(state.db, telefono);
-  console.error('[Cliente] registration failed:', nuevo.error?.message);
-  return null;
 }

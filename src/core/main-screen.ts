@@ -3,8 +3,10 @@ import { cargarScriptMapas } from '../services/maps-loader.ts';
 import { borrarClave } from '../platform/storage.ts';
 import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
+import { terminarSesionCliente } from './client-records.ts';
 import { mostrar } from './dom.ts';
 import { enfocarSiPerdido } from './focus.ts';
+import { state } from './state.ts';
 
 // The registry of the page: filled once at start by the composition root.
 const verificacionesIniciales: (() => Promise<void> | void)[] = [];
@@ -38,7 +40,9 @@ export function mostrarPantallaPrincipal(): void {
   }
 }
 
-export function cerrarSesion(): void {
+/** Forgets the client on this device, ends its session and reloads to the login screen. */
+export async function cerrarSesion(): Promise<void> {
   borrarClave(CLAVE_CLIENTE);
+  await terminarSesionCliente(state.db);
   location.reload();
 }

@@ -6,6 +6,7 @@ import { pedirPermisoNotificaciones } from '../platform/notifications.ts';
 import { leerTexto } from '../platform/storage.ts';
 import { aplicarIdioma, toggleLang } from './apply-language.ts';
 import { CLAVE_CLIENTE, leerClienteGuardado } from './client-record.ts';
+import { vincularClienteGuardado } from './client-records.ts';
 import { prepararConfig } from './config.ts';
 import { $ } from './dom.ts';
 import { enfocarSiPerdido } from './focus.ts';
@@ -32,7 +33,14 @@ export interface PasosShell {
 /** Returns false, having started nothing, when the configuration is unusable. */
 export function arrancar(shell: PasosShell): boolean {
   if (!prepararConfig()) return false;
-  const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY);
+  const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY, {
+    // A rider who kept the client record on this device but has a new session (the first start
+    // after sessions came, or a lost one) is linked again without being asked anything.
+    alIniciarSesion: async (sesion) => {
+      const guardado = leerClienteGuardado(leerTexto(CLAVE_CLIENTE));
+      if (guardado) await vincularClienteGuardado(sesion, guardado);
+    },
+  });
   crearEstado(db, idiomaGuardado(leerTexto('lang')));
   conectarControles();
   window.addEventListener('load', alCargarPagina, { once: true });
@@ -47,7 +55,7 @@ function conectarControles(): void {
   $('btn-entrar')?.addEventListener('click', () => void registrarCliente());
   $('btn-lang-login')?.addEventListener('click', toggleLang);
   $('btn-lang-main')?.addEventListener('click', toggleLang);
-  $('btn-salir')?.addEventListener('click', cerrarSesion);
+  $('btn-salir')?.addEventListener('click', () => void cerrarSesion());
 }
 
 // Web views without idle callbacks get a short delay instead, still after the first paint.

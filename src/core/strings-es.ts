@@ -56,6 +56,9 @@ export const TEXTOS_ES = {
   loginFaltaNombre: 'Escribe tu nombre',
   loginFaltaTelefono: 'Escribe tu teléfono completo',
   loginErrorRegistro: 'Error al registrar. Intenta de nuevo.',
+  loginDemasiadosIntentos: 'Demasiados intentos de entrar. Espera un rato e intenta de nuevo.',
+  avisoLimite: 'Viaje guardado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
+  avisoCancelacionLimite: 'Viaje cancelado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
   buscandoUbicacion: '📡 Buscando tu ubicación...',
   // The remove hint of a stop row stays Spanish in both languages.
   quitarParada: 'Quitar',
@@ -65,6 +68,7 @@ export const TEXTOS_ES = {
   btnAplicarPromo: 'Aplicar',
   promoSinPrecio: 'Primero calcula tu viaje',
   promoErrorValidar: '❌ Error al validar',
+  promoLimite: '❌ Demasiadas consultas de códigos. Espera un rato e intenta de nuevo.',
   promoNoValido: 'Código no válido',
   promoDescuento: 'Descuento',
   btnEnviando: 'Enviando...',

@@ -8,10 +8,8 @@ import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
-import { ahoraFecha } from '../services/clock.ts';
 import { consultar } from '../services/db.ts';
-import { enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
-import { horaOperador, mensajeProgramadoCancelado } from '../services/notice-texts.ts';
+import { destinoConfigurado, enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
 import {
   ESTADOS_LISTA_PROGRAMADOS,
   leerViajeRegistro,
@@ -204,11 +202,13 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
     return resultado;
   }
   if (entrada) {
-    const texto = mensajeProgramadoCancelado(entrada, {
-      hora: horaOperador(ahoraFecha()),
-      fecha: formatearFecha(entrada.fecha_programada),
-    });
-    await enviarAvisoSinRespuesta(texto);
+    // The relay builds the notice from the stored trip; a rider who asked too often learns why
+    // the operator may not know yet.
+    const aviso = await enviarAvisoSinRespuesta(
+      { viaje_id: String(viajeId), evento: 'programado_cancelado', idioma: state.lang },
+      destinoConfigurado(state.db),
+    );
+    if (aviso === 'limite') mostrarToast(t('avisoCancelacionLimite'));
   }
   programados.viajesProgramadosCliente = programados.viajesProgramadosCliente.filter((v) => v.id !== viajeId);
   renderProgramadosCliente();

@@ -1,6 +1,10 @@
 // The one connection to the hosted database. The client library is the largest part of the
 // app and the identification screen needs none of it, so it is fetched on first use (or when
 // startup warms it up after the first render) and created once.
+//
+// Every device holds a session of the project's auth, an anonymous sign-in that the library
+// keeps in the device's storage and refreshes; rows are scoped to the client that session is
+// linked to. The public key alone reaches nothing, so no request goes out before the session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import urlLibreria from 'virtual:chunk-url:./db-library.ts';
 import type * as Libreria from './db-library.ts';
@@ -20,8 +24,17 @@ export interface Resultado<T> {
 }
 
 export interface ConexionDb {
-  /** The client, loading the library the first time; rejects only when the library cannot load. */
+  /**
+   * The client with this device's session, loading the library and signing in the first time;
+   * rejects when the library cannot load or no session can be had (offline), and the next
+   * call tries again.
+   */
   cliente(): Promise<SupabaseClient>;
+  /**
+   * Ends this device's session, if it has one: `antes` runs with it first (to drop its link to
+   * the client), then the session is signed out. Never signs in just to sign out.
+   */
+  cerrarSesion?(antes?: (cliente: SupabaseClient) => Promise<void>): Promise<void>;
 }
 
 /** Loads the library module; called again only after a load failed. */
@@ -50,29 +63,92 @@ export const cargarLibreria: CargaLibreria = () => {
   return import(/* @vite-ignore */ direccionReintento(urlLibreria, reintento)) as Promise<typeof Libreria>;
 };
 
-export function abrirConexion(url: string, clave: string, cargar: CargaLibreria = cargarLibreria): ConexionDb {
-  let pendiente: Promise<SupabaseClient> | null = null;
+export interface OpcionesConexion {
+  /** How the library module is loaded; the app's own chunk unless a test says otherwise. */
+  cargar?: CargaLibreria;
+  /**
+   * Runs once a new session exists, before anything else uses it: a device that kept its
+   * client record but lost its session (or had none before sessions came) links it again.
+   * When it rejects, the session is let go and the call fails, so a later call starts afresh.
+   */
+  alIniciarSesion?: (cliente: SupabaseClient) => Promise<void>;
+}
+
+export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
+  const cargarModulo = opciones.cargar ?? cargarLibreria;
+  let biblioteca: Promise<SupabaseClient> | null = null;
+  let conSesion: Promise<SupabaseClient> | null = null;
+
+  function cargar(): Promise<SupabaseClient> {
+    if (!biblioteca) {
+      const intento = cargarModulo().then(({ createClient }) => {
+        const c = createClient(url, clave, {
+          // The library keeps the session in the device's storage and refreshes it itself.
+          auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+        });
+        // A session that ends on its own (a refresh the service refused) is replaced by a new one.
+        c.auth.onAuthStateChange((evento) => {
+          if (evento === 'SIGNED_OUT') conSesion = null;
+        });
+        return c;
+      });
+      biblioteca = intento;
+      // A failed chunk load (offline, new release) must not stick: the next call tries again.
+      intento.catch(() => {
+        if (biblioteca === intento) biblioteca = null;
+      });
+    }
+    return biblioteca;
+  }
+
+  async function asegurarSesion(): Promise<SupabaseClient> {
+    const c = await cargar();
+    const { data } = await c.auth.getSession();
+    if (!data.session) {
+      const { error } = await c.auth.signInAnonymously();
+      if (error) throw error;
+      if (opciones.alIniciarSesion) {
+        try {
+          await opciones.alIniciarSesion(c);
+        } catch (e) {
+          // Kept, a session that was never linked would speak for nobody for good: every later
+          // start would find it and link nothing.
+          await c.auth.signOut({ scope: 'local' }).catch(() => undefined);
+          throw e;
+        }
+      }
+    }
+    // The feed's first join then carries the session's token, so no change goes by unseen
+    // while the token would still be on its way.
+    await c.realtime.setAuth();
+    return c;
+  }
+
   return {
     cliente() {
-      if (!pendiente) {
-        const intento = cargar().then(({ createClient }) =>
-          createClient(url, clave, {
-            // Riders have no sign-in session: the public key is the only credential.
-            auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          }),
-        );
-        pendiente = intento;
-        // A failed chunk load (offline, new release) must not stick: the next call tries again.
+      if (!conSesion) {
+        const intento = asegurarSesion();
+        conSesion = intento;
         intento.catch(() => {
-          if (pendiente === intento) pendiente = null;
+          if (conSesion === intento) conSesion = null;
         });
       }
-      return pendiente;
+      return conSesion;
+    },
+    async cerrarSesion(antes) {
+      if (!biblioteca) return;
+      const c = await biblioteca;
+      const { data } = await c.auth.getSession();
+      if (!data.session) return;
+      if (antes) await antes(c);
+      await c.auth.signOut({ scope: 'local' });
+      conSesion = null;
     },
   };
 }
 
-export const CODIGO_VIOLACION_UNICA = '23505';
+/** The code of a refusal because a limit is full; its hint names the limit. */
+export const CODIGO_LIMITE = 'PT429';
 
 export function aErrorDb(e: unknown): ErrorDb {
   if (e && typeof e === 'object') {

@@ -1,15 +1,29 @@
-// Posts an operator notice to the notice relay, the hosted function that holds the bot token
-// and the operator's chat id and forwards the text to Telegram; neither secret is ever shipped
-// to a rider's device. The relay answers in the Bot API's own shape ({ok, description}) for its
-// refusals as for Telegram's, so the reply is read the same way whatever its status.
+// Asks the notice relay, the hosted function that holds the bot token and the operator's chat id,
+// to tell the operator of a trip event. The client names the trip, the event and the rider's
+// language; the relay checks this device's session and the trip, composes the text from the
+// stored record and sends it, so neither the secrets nor the text's making are left to a device.
+// The relay answers in the Bot API's own shape ({ok, description}) for every outcome.
 
+import type { EventoAviso } from '../../supabase/functions/_shared/operator-notices.ts';
 import { reloj } from './clock.ts';
+import type { ConexionDb } from './db.ts';
+
+export type { EventoAviso };
+
+export interface SolicitudAviso {
+  viaje_id: string;
+  evento: EventoAviso;
+  /** The rider's interface language: the scheduled date in the notice follows it. */
+  idioma: 'es' | 'en';
+}
 
 export interface DestinoRelay {
   /** The hosted project's address, as in CONFIG.SUPABASE_URL. */
   supabaseUrl: string;
-  /** The project's public key; the functions gateway asks for it as apikey and as bearer. */
+  /** The project's public key; the functions gateway asks for it as apikey. */
   supabaseKey: string;
+  /** This device's access token, by which the relay knows the rider; null without a session. */
+  tokenSesion(): Promise<string | null>;
 }
 
 export interface OpcionesEnvio {
@@ -23,20 +37,32 @@ export interface OpcionesEnvio {
 
 export const ESPERA_MAXIMA_AVISO_MS = 15_000;
 
+/** What came of a notice: sent, refused because this device asked too often, or failed otherwise. */
+export type ResultadoAviso = 'enviado' | 'limite' | 'fallo';
+
 export function direccionRelay(supabaseUrl: string): string {
   return `${supabaseUrl.replace(/\/+$/, '')}/functions/v1/notificar-operador`;
 }
 
-export function destinoConfigurado(): DestinoRelay {
-  return { supabaseUrl: CONFIG.SUPABASE_URL, supabaseKey: CONFIG.SUPABASE_KEY };
+/** The configured project, with the session of the app's one connection. */
+export function destinoConfigurado(db: ConexionDb): DestinoRelay {
+  return {
+    supabaseUrl: CONFIG.SUPABASE_URL,
+    supabaseKey: CONFIG.SUPABASE_KEY,
+    async tokenSesion() {
+      const c = await db.cliente();
+      const { data } = await c.auth.getSession();
+      return data.session?.access_token ?? null;
+    },
+  };
 }
 
 /**
- * One POST of the text; `leer` runs on the reply before the time limit lapses, so a reply whose
- * body never finishes counts as a failure too.
+ * One POST of the request; `leer` runs on the reply before the time limit lapses, so a reply
+ * whose body never finishes counts as a failure too.
  */
 async function postear<T>(
-  texto: string,
+  aviso: SolicitudAviso,
   destino: DestinoRelay,
   opciones: OpcionesEnvio,
   leer: (respuesta: Response) => Promise<T>,
@@ -49,15 +75,16 @@ async function postear<T>(
     espera,
   );
   try {
+    const token = await destino.tokenSesion();
+    if (!token) throw new Error('no session to send the notice with');
     const respuesta = await hacerFetch(direccionRelay(destino.supabaseUrl), {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
         apikey: destino.supabaseKey,
-        Authorization: `Bearer ${destino.supabaseKey}`,
+        Authorization: `Bearer ${token}`,
       },
-      // Plain text: no formatting mode, so markup typed by a rider reaches the operator as typed.
-      body: JSON.stringify({ text: texto }),
+      body: JSON.stringify(aviso),
       signal: control.signal,
     });
     return await leer(respuesta);
@@ -80,29 +107,25 @@ function descripcionDeRespuesta(respuesta: unknown): string {
  * Sends a notice and reads the reply; completes normally in every case. A refusal is logged as
  * "Telegram error:", a request that fails or a reply that cannot be read as "Telegram fetch error:".
  */
-export async function enviarAvisoOperador(
-  texto: string,
-  destino: DestinoRelay = destinoConfigurado(),
-  opciones: OpcionesEnvio = {},
-): Promise<void> {
+export async function enviarAvisoOperador(aviso: SolicitudAviso, destino: DestinoRelay, opciones: OpcionesEnvio = {}): Promise<ResultadoAviso> {
   try {
-    const respuesta = await postear(texto, destino, opciones, (r) => r.json() as Promise<unknown>);
-    const ok = respuesta && typeof respuesta === 'object' && (respuesta as { ok?: unknown }).ok === true;
-    if (!ok) console.error('Telegram error:', descripcionDeRespuesta(respuesta));
+    const { estado, cuerpo } = await postear(aviso, destino, opciones, async (r) => ({ estado: r.status, cuerpo: (await r.json()) as unknown }));
+    const ok = cuerpo && typeof cuerpo === 'object' && (cuerpo as { ok?: unknown }).ok === true;
+    if (ok) return 'enviado';
+    console.error('Telegram error:', descripcionDeRespuesta(cuerpo));
+    return estado === 429 ? 'limite' : 'fallo';
   } catch (e) {
     console.error('Telegram fetch error:', e);
+    return 'fallo';
   }
 }
 
-/** Sends a notice whose outcome nobody reads (the cancellation notices): every failure is silent. */
-export async function enviarAvisoSinRespuesta(
-  texto: string,
-  destino: DestinoRelay = destinoConfigurado(),
-  opciones: OpcionesEnvio = {},
-): Promise<void> {
+/** Sends a notice whose outcome is not read (the cancellation notices); only a full limit is told. */
+export async function enviarAvisoSinRespuesta(aviso: SolicitudAviso, destino: DestinoRelay, opciones: OpcionesEnvio = {}): Promise<ResultadoAviso> {
   try {
-    await postear(texto, destino, opciones, async () => undefined);
+    return await postear(aviso, destino, opciones, async (r) => (r.status === 429 ? 'limite' : r.ok ? 'enviado' : 'fallo'));
   } catch {
     // Nothing to tell anyone: the cancellation itself is already written.
+    return 'fallo';
   }
 }

@@ -1,7 +1,8 @@
-// What each key may do, through the official client and the REST gateway: the public key is
-// the rider client's, the service key the driver application's and the console's.
+// What each caller may do, through the official client and the REST gateway: a rider's device
+// holds its own session (the public key alone reaches nothing), the service key is the driver
+// application's and the console's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type TestStack, type ClienteFila } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack, type ClienteFila, type Rider } from './helpers.ts';
 
 interface Viaje {
   id: string;
@@ -18,6 +19,7 @@ const CONDUCTOR_ID = '11111111-1111-4111-8111-111111111111';
 const INSUFFICIENT_PRIVILEGE = '42501';
 
 let t: TestStack;
+let rider: Rider;
 let cliente: ClienteFila;
 let phoneSeq = 0;
 let markerSeq = 0;
@@ -25,9 +27,8 @@ const newPhone = (): string => `78655${String(10000 + ++phoneSeq).slice(-5)}`;
 
 beforeAll(async () => {
   t = await startTestStack();
-  const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Rita Acceso', telefono: newPhone() }).select().single();
-  expect(error).toBeNull();
-  cliente = data as ClienteFila;
+  rider = await t.rider('Rita Acceso', newPhone());
+  cliente = rider.cliente;
 });
 afterAll(async () => {
   await t?.stop();
@@ -54,7 +55,7 @@ const programado = (): Record<string, unknown> => ({ estado: 'programado', tipo:
 /** A trip stored by the rider and then moved by the driver application to `estado`. */
 async function tripIn(estado: string): Promise<Viaje> {
   const first = estado === 'programado' || estado === 'confirmado' ? programado() : {};
-  const { data, error } = await t.anon.from('viajes').insert(trip(first)).select().single();
+  const { data, error } = await rider.db.from('viajes').insert(trip(first)).select().single();
   expect(error).toBeNull();
   const stored = data as Viaje;
   if (stored.estado === estado) return stored;
@@ -80,14 +81,14 @@ async function countWhere(table: string, column: string, value: string): Promise
   return (data as unknown[]).length;
 }
 
-describe('the public key: what the rider client needs', () => {
+describe('a rider\'s session: what the rider client needs', () => {
   it('registers a client and finds it again by phone', async () => {
     const telefono = newPhone();
-    const inserted = await t.anon.from('clientes').insert({ nombre: 'Leo Nuevo', telefono }).select().single();
-    expect(inserted.error).toBeNull();
-    const found = await t.anon.from('clientes').select('*').eq('telefono', telefono).single();
+    const first = await t.rider('Leo Nuevo', telefono);
+    const again = await t.rider('Leo Otro', telefono);
+    expect(again.cliente).toMatchObject({ id: first.cliente.id, nombre: 'Leo Nuevo', telefono });
+    const found = await again.db.from('clientes').select('*').eq('id', first.cliente.id).single();
     expect(found.error).toBeNull();
-    expect(found.data).toMatchObject({ id: (inserted.data as ClienteFila).id, nombre: 'Leo Nuevo', telefono });
   });
 
   it.each([
@@ -95,10 +96,10 @@ describe('the public key: what the rider client needs', () => {
     { name: 'a scheduled trip as programado', over: { estado: 'programado', tipo: 'programado', fecha_programada: '2030-05-01T14:30:00.000Z' } },
     { name: 'a trip with stops and a promo code', over: { paradas: [{ direccion: 'Busch Gardens, Tampa, FL, USA', lat: 28.037, lng: -82.4194 }], costo_paradas: 3, codigo_promo: 'BIENVENIDO10', descuento_usd: 1.44, tarifa_original_usd: 14.35, tarifa_usd: 12.91 } },
   ])('stores $name and reads it back', async ({ over }) => {
-    const { data, error } = await t.anon.from('viajes').insert(trip(over)).select().single();
+    const { data, error } = await rider.db.from('viajes').insert(trip(over)).select().single();
     expect(error).toBeNull();
     const stored = data as Viaje;
-    const listed = await t.anon.from('viajes').select('id, estado, tipo').eq('cliente_id', cliente.id).in('estado', [stored.estado]);
+    const listed = await rider.db.from('viajes').select('id, estado, tipo').eq('cliente_id', cliente.id).in('estado', [stored.estado]);
     expect(listed.error).toBeNull();
     expect(listed.data).toContainEqual({ id: stored.id, estado: stored.estado, tipo: stored.tipo });
   });
@@ -107,14 +108,15 @@ describe('the public key: what the rider client needs', () => {
     'cancels a trip in %s',
     async (estado) => {
       const v = await tripIn(estado);
-      const { error } = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', v.id);
+      const { error } = await rider.db.from('viajes').update({ estado: 'cancelado' }).eq('id', v.id);
       expect(error).toBeNull();
       expect((await readTrip(v.id)).estado).toBe('cancelado');
     },
   );
 
-  it('reads the drivers’ cards', async () => {
-    const { data, error } = await t.anon
+  it('reads the card of the driver assigned to the trip', async () => {
+    await tripIn('aceptado');
+    const { data, error } = await rider.db
       .from('conductores')
       .select(
         'id, nombre, telefono, foto_url, vehiculo_marca, vehiculo_modelo, vehiculo_color, vehiculo_placa, vehiculo_anio, vehiculo_capacidad, vehiculo_foto_url, calificacion_promedio',
@@ -129,9 +131,9 @@ describe('the public key: what the rider client needs', () => {
     const v = await tripIn('aceptado');
     const driver = await t.service.from('mensajes').insert({ viaje_id: v.id, remitente: 'conductor', texto: 'Voy en camino' });
     expect(driver.error).toBeNull();
-    const rider = await t.anon.from('mensajes').insert({ viaje_id: v.id, remitente: 'cliente', texto: 'Gracias' });
-    expect(rider.error).toBeNull();
-    const { data, error } = await t.anon.from('mensajes').select('*').eq('viaje_id', v.id).order('created_at', { ascending: true });
+    const own = await rider.db.from('mensajes').insert({ viaje_id: v.id, remitente: 'cliente', texto: 'Gracias' });
+    expect(own.error).toBeNull();
+    const { data, error } = await rider.db.from('mensajes').select('*').eq('viaje_id', v.id).order('created_at', { ascending: true });
     expect(error).toBeNull();
     expect((data as { remitente: string; texto: string }[]).map((m) => [m.remitente, m.texto])).toEqual([
       ['conductor', 'Voy en camino'],
@@ -140,7 +142,7 @@ describe('the public key: what the rider client needs', () => {
   });
 });
 
-describe('the public key: what it must not do', () => {
+describe('a rider\'s session: what it must not do', () => {
   it.each([
     { name: 'as aceptado', over: { estado: 'aceptado' } },
     { name: 'as cancelado', over: { estado: 'cancelado' } },
@@ -152,7 +154,7 @@ describe('the public key: what it must not do', () => {
     { name: 'with a driver position time', over: { conductor_ubicacion_at: new Date().toISOString() } },
   ])('refuses a new trip $name', async ({ over }) => {
     const marker = `Rechazado ${++markerSeq}`;
-    const { error } = await t.anon.from('viajes').insert(trip({ ...over, origen_direccion: marker }));
+    const { error } = await rider.db.from('viajes').insert(trip({ ...over, origen_direccion: marker }));
     expect(error?.code).toBe(INSUFFICIENT_PRIVILEGE);
     expect(await countWhere('viajes', 'origen_direccion', marker)).toBe(0);
   });
@@ -165,7 +167,7 @@ describe('the public key: what it must not do', () => {
     { name: 'the state together with the fare', change: { estado: 'cancelado', tarifa_usd: 0.01 } },
   ])('refuses to change $name of a trip', async ({ change }) => {
     const v = await tripIn('solicitado');
-    const { error } = await t.anon.from('viajes').update(change).eq('id', v.id);
+    const { error } = await rider.db.from('viajes').update(change).eq('id', v.id);
     expect(error?.code).toBe(INSUFFICIENT_PRIVILEGE);
     expect(await readTrip(v.id)).toMatchObject({ estado: 'solicitado', conductor_id: null, conductor_lat: null });
     expect(Number((await readTrip(v.id)).tarifa_usd)).toBe(14.35);
@@ -175,7 +177,7 @@ describe('the public key: what it must not do', () => {
     'refuses to set estado to %s',
     async (estado) => {
       const v = await tripIn('solicitado');
-      const { error } = await t.anon.from('viajes').update({ estado }).eq('id', v.id);
+      const { error } = await rider.db.from('viajes').update({ estado }).eq('id', v.id);
       expect(error?.code).toBe(INSUFFICIENT_PRIVILEGE);
       expect((await readTrip(v.id)).estado).toBe('solicitado');
     },
@@ -185,7 +187,7 @@ describe('the public key: what it must not do', () => {
     'leaves a trip in %s as it is when asked to cancel it, without an error',
     async (estado) => {
       const v = await tripIn(estado);
-      const { error } = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', v.id);
+      const { error } = await rider.db.from('viajes').update({ estado: 'cancelado' }).eq('id', v.id);
       expect(error).toBeNull();
       expect((await readTrip(v.id)).estado).toBe(estado);
     },
@@ -204,7 +206,7 @@ describe('the public key: what it must not do', () => {
       { table: 'codigos_promo', column: 'codigo', value: 'BIENVENIDO10' },
     ];
     for (const { table, column, value } of targets) {
-      const { error } = await t.anon.from(table).delete().eq(column, value);
+      const { error } = await rider.db.from(table).delete().eq(column, value);
       expect(error?.code, table).toBe(INSUFFICIENT_PRIVILEGE);
       expect(await countWhere(table, column, value), table).toBe(1);
     }
@@ -213,7 +215,7 @@ describe('the public key: what it must not do', () => {
   it('writes chat only as the rider', async () => {
     const v = await tripIn('aceptado');
     for (const remitente of ['conductor', 'operador', 'Cliente', '']) {
-      const { error } = await t.anon.from('mensajes').insert({ viaje_id: v.id, remitente, texto: 'Soy el conductor' });
+      const { error } = await rider.db.from('mensajes').insert({ viaje_id: v.id, remitente, texto: 'Soy el conductor' });
       expect(error?.code, remitente).toBe(INSUFFICIENT_PRIVILEGE);
     }
     expect(await countWhere('mensajes', 'viaje_id', v.id)).toBe(0);
@@ -221,27 +223,27 @@ describe('the public key: what it must not do', () => {
 
   it('cannot change a message or a client record', async () => {
     const v = await tripIn('aceptado');
-    const m = await t.anon.from('mensajes').insert({ viaje_id: v.id, remitente: 'cliente', texto: 'Original' });
+    const m = await rider.db.from('mensajes').insert({ viaje_id: v.id, remitente: 'cliente', texto: 'Original' });
     expect(m.error).toBeNull();
-    const msg = await t.anon.from('mensajes').update({ remitente: 'conductor' }).eq('viaje_id', v.id);
+    const msg = await rider.db.from('mensajes').update({ remitente: 'conductor' }).eq('viaje_id', v.id);
     expect(msg.error?.code).toBe(INSUFFICIENT_PRIVILEGE);
-    const cli = await t.anon.from('clientes').update({ nombre: 'Otro Nombre' }).eq('id', cliente.id);
+    const cli = await rider.db.from('clientes').update({ nombre: 'Otro Nombre' }).eq('id', cliente.id);
     expect(cli.error?.code).toBe(INSUFFICIENT_PRIVILEGE);
     const after = await t.service.from('clientes').select('nombre').eq('id', cliente.id).single();
     expect(after.data).toEqual({ nombre: cliente.nombre });
   });
 
   it('cannot add or change drivers', async () => {
-    const ins = await t.anon.from('conductores').insert({ nombre: 'Intruso' });
+    const ins = await rider.db.from('conductores').insert({ nombre: 'Intruso' });
     expect(ins.error?.code).toBe(INSUFFICIENT_PRIVILEGE);
-    const upd = await t.anon.from('conductores').update({ calificacion_promedio: 1 }).eq('id', CONDUCTOR_ID);
+    const upd = await rider.db.from('conductores').update({ calificacion_promedio: 1 }).eq('id', CONDUCTOR_ID);
     expect(upd.error?.code).toBe(INSUFFICIENT_PRIVILEGE);
     expect(await countWhere('conductores', 'nombre', 'Intruso')).toBe(0);
   });
 
   it('cannot choose a client record’s id', async () => {
     const id = '00000000-0000-4000-8000-0000000c1e17';
-    const { error } = await t.anon.from('clientes').insert({ id, nombre: 'Con Id', telefono: newPhone() });
+    const { error } = await rider.db.from('clientes').insert({ id, nombre: 'Con Id', telefono: newPhone() });
     expect(error?.code).toBe(INSUFFICIENT_PRIVILEGE);
     expect(await countWhere('clientes', 'id', id)).toBe(0);
   });
@@ -268,7 +270,7 @@ describe('the service key: the driver application keeps full rights', () => {
     expect(await readTrip(v.id)).toMatchObject({ conductor_id: CONDUCTOR_ID, parada_actual: 1, conductor_lat: 27.97 });
   });
 
-  it('inserts what the public key may not, then deletes it', async () => {
+  it('inserts what a rider may not, then deletes it', async () => {
     const conductor = await t.service.from('conductores').insert({ nombre: 'Nuevo Conductor', vehiculo_capacidad: 7 }).select('id').single();
     expect(conductor.error).toBeNull();
     const conductorId = (conductor.data as { id: string }).id;

@@ -1,5 +1,6 @@
 // The console plays the driver application: each action must leave the trip as the driver
 // application would, since the rider client's journeys are driven through it.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertCliente, startTestStack, type TestStack } from './helpers.ts';
 
@@ -85,5 +86,45 @@ describe('console driver actions', () => {
     const id = await newTrip();
     expect((await post(`trips/${id}/aceptar`, {})).status).toBe(400);
     expect((await trip(id)).estado).toBe('solicitado');
+  });
+});
+
+describe('console access over the wire', () => {
+  // Node's fetch lets a test forge what a browser would send; node:http lets it forge Host.
+  const raw = (path: string, headers: Record<string, string>, method = 'GET', body?: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+      const u = new URL(`${t.stack.url}${path}`);
+      const r = http.request({ host: u.hostname, port: u.port, path: u.pathname, method, headers }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      });
+      r.on('error', reject);
+      r.end(body);
+    });
+
+  it('hands the keys to this machine, never to a forged Host, and opens no CORS', async () => {
+    const own = await raw('/console/api/keys', { Host: new URL(t.stack.url).host });
+    expect(own.status).toBe(200);
+    expect(own.headers['access-control-allow-origin']).toBeUndefined();
+    for (const path of ['/console/api/keys', '/console']) {
+      const forged = await raw(path, { Host: 'rebound.example' });
+      expect(forged.status).toBe(403);
+      expect(forged.body).not.toContain(t.stack.serviceKey);
+    }
+  });
+
+  it('does nothing for a page of another site or a body that is not JSON', async () => {
+    const id = await newTrip();
+    const host = new URL(t.stack.url).host;
+    const attempts = [
+      await raw(`/console/api/trips/${id}/no_disponible`, { Host: host, 'Content-Type': 'text/plain', Origin: 'https://evil.example' }, 'POST', '{}'),
+      await raw(`/console/api/trips/${id}/no_disponible`, { Host: host, 'Content-Type': 'text/plain' }, 'POST', '{}'),
+      await raw(`/console/api/trips/${id}/no_disponible`, { Host: host, 'Content-Type': 'application/json', Origin: 'https://evil.example' }, 'POST', '{}'),
+      await raw('/console/api/telegram', { Host: host, 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' }, 'POST', '{"mode":"refuse"}'),
+    ];
+    expect(attempts.map((a) => a.status)).toEqual([403, 415, 403, 403]);
+    expect((await trip(id)).estado).toBe('solicitado');
+    expect(((await (await fetch(`${base}/telegram`)).json()) as { mode: string }).mode).toBe('ok');
   });
 });

@@ -1,6 +1,7 @@
 // The driver card written into the page's own markup from driver rows read with the real client
-// from the local stack: every rule of the card, driver data that tries to be markup, a script
-// address or a dialler command, and a change of driver while a read is under way.
+// from the local stack, as a rider with a session whose trip each driver is assigned to: every
+// rule of the card, driver data that tries to be markup, a script address or a dialler command,
+// a change of driver while a read is under way, and a driver who is not the rider's.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
@@ -21,6 +22,9 @@ const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.i
 
 let stack: LocalStack;
 let conexion: ConexionDb;
+/** The rider's session and client: drivers are readable only while assigned to one of its trips. */
+let token: string;
+let clienteId: string;
 
 // The page lives in a happy-dom window of its own: the stack runs in this same Node process, and
 // a whole happy-dom environment would hand it the page's URL class instead of Node's.
@@ -36,6 +40,17 @@ Object.assign(globalThis, {
 
 beforeAll(async () => {
   stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  const { createClient } = await import('@supabase/supabase-js');
+  const dispositivo = createClient(stack.supabaseUrl, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const sesion = await dispositivo.auth.signInAnonymously();
+  if (sesion.error || !sesion.data.session) throw sesion.error ?? new Error('no session');
+  token = sesion.data.session.access_token;
+  const cliente = await dispositivo.rpc('identificar_cliente', { p_nombre: 'Rosa Pasajera', p_telefono: '3525550150' }).single();
+  if (cliente.error) throw cliente.error;
+  clienteId = (cliente.data as { id: string }).id;
   conexion = abrirConexionCon(fetch);
 });
 afterAll(async () => {
@@ -79,14 +94,27 @@ const COMPLETO: Required<Fila> = {
   calificacion_promedio: 4.9,
 };
 
-async function conductor(cambios: Fila = {}): Promise<string> {
+/** A driver, assigned (unless `deOtro`) to an accepted trip of the rider, as the driver application does. */
+async function conductor(cambios: Fila = {}, deOtro = false): Promise<string> {
   const fila = { ...COMPLETO, ...cambios };
   const columnas = Object.keys(fila);
   const r = await stack.db.pg.query<{ id: string }>(
     `insert into public.conductores (${columnas.join(', ')}) values (${columnas.map((_c, i) => `$${i + 1}`).join(', ')}) returning id`,
     Object.values(fila),
   );
-  return r.rows[0]!.id;
+  const id = r.rows[0]!.id;
+  const dueno = deOtro
+    ? (await stack.db.pg.query<{ id: string }>(`insert into public.clientes (nombre, telefono) values ('Otro Pasajero', '3525550151') on conflict (telefono) do update set nombre = excluded.nombre returning id`)).rows[0]!.id
+    : clienteId;
+  await stack.db.pg.query(
+    `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+       destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, conductor_id)
+     select c.id, c.nombre, c.telefono, 'Gainesville Regional Airport', 29.69, -82.2718, 'University of Florida', 29.6436, -82.3549,
+       6.21, 15, 12.5, 'aceptado', 'inmediato', $2
+     from public.clientes c where c.id = $1`,
+    [dueno, id],
+  );
+  return id;
 }
 
 function viajeCon(conductorId: string | null): void {
@@ -232,6 +260,18 @@ describe('the driver card', () => {
     expect(console.error).toHaveBeenCalledWith('[Cliente] No se pudo cargar conductor:', expect.anything());
   });
 
+  it("keeps what it shows and caches nothing for a driver of another rider's trip", async () => {
+    viajeCon(await conductor());
+    await mostrarInfoConductor();
+    const ajeno = await conductor({ nombre: 'Conductor Ajeno', telefono: '3525550177' }, true);
+    viajeCon(ajeno);
+    await mostrarInfoConductor();
+    expect(texto('driver-nombre')).toBe('Carlos Méndez');
+    expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550101');
+    expect(viajeActivo.conductorAsignado?.id).not.toBe(ajeno);
+    expect(console.error).toHaveBeenCalledWith('[Cliente] No se pudo cargar conductor:', expect.anything());
+  });
+
   it('shows only the new driver when the driver changes during a slow read of the old one', async () => {
     const viejo = await conductor({ nombre: 'Conductor Viejo' });
     const nuevo = await conductor({ nombre: 'Conductora Nueva', telefono: '3525550199' });
@@ -259,14 +299,15 @@ describe('the driver card', () => {
   });
 });
 
-/** A connection like the app's, whose client sends its requests through `f`. */
+/** A connection like the app's, with the rider's session, whose client sends its requests through `f`. */
 function abrirConexionCon(f: typeof fetch): ConexionDb {
   let cliente: ReturnType<ConexionDb['cliente']> | null = null;
   return {
     cliente() {
       cliente ??= import('@supabase/supabase-js').then(({ createClient }) =>
         createClient(stack.supabaseUrl, stack.anonKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          // Every connection of the file speaks with the one rider's session.
+          accessToken: () => Promise.resolve(token),
           global: { fetch: f },
           // Node 20 has no WebSocket of its own; the card never opens a feed, but the client wants one.
           realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSecrets, type LocalSecrets } from '../../local/secrets.ts';
 import { startTelegramServer, type TelegramServer } from '../../local/telegram/listen.ts';
+import { startTestStack, tripRequest, type Rider, type TestStack } from './helpers.ts';
 
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DENO = path.join(ROOT_DIR, 'node_modules', '.bin', 'deno');
@@ -45,11 +46,24 @@ describe.skipIf(!hasDeno)('the relay under Deno', () => {
   let secrets: LocalSecrets;
   let tg: TelegramServer;
   let relay: Awaited<ReturnType<typeof startRelay>>;
+  let t: TestStack;
+  let rider: Rider;
+  let token: string;
+
+  const newTrip = async (): Promise<string> => {
+    const { data } = await rider.db.from('viajes').insert(tripRequest(rider.cliente)).select('id').single();
+    return (data as { id: string }).id;
+  };
 
   beforeAll(async () => {
     secrets = await loadSecrets(':memory:');
     tg = await startTelegramServer(secrets);
+    t = await startTestStack();
+    rider = await t.rider('José <i>Núñez</i>', '3055554001');
+    token = (await rider.db.auth.getSession()).data.session!.access_token;
     relay = await startRelay({
+      SUPABASE_URL: t.stack.supabaseUrl,
+      SUPABASE_SERVICE_ROLE_KEY: t.stack.serviceKey,
       TELEGRAM_API_URL: `${tg.url}/`,
       TELEGRAM_BOT_TOKEN: secrets.telegramBotToken,
       TELEGRAM_CHAT_ID: secrets.telegramChatId,
@@ -63,22 +77,34 @@ describe.skipIf(!hasDeno)('the relay under Deno', () => {
       await exited;
     }
     await tg?.stop();
+    await t?.stop();
   });
 
-  it('delivers a notice and answers with its outcome only', async () => {
-    const text = '🚗 NUEVO VIAJE — 21:40\n\n👤 Cliente: José <i>Núñez</i>';
+  it('composes the notice from the stored trip, delivers it and answers ok', async () => {
     const res = await fetch(relay.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ viaje_id: await newTrip(), evento: 'nuevo_viaje', idioma: 'es' }),
     });
     const body = await res.text();
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/json');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(JSON.parse(body)).toEqual({ ok: true, description: 'Sent' });
-    expect(tg.standIn.notices().map((n) => [n.chat_id, n.text])).toEqual([[secrets.telegramChatId, text]]);
-    expect(body).not.toContain(secrets.telegramBotToken);
+    const sent = tg.standIn.notices();
+    expect(sent.map((n) => n.chat_id)).toEqual([secrets.telegramChatId]);
+    expect(sent[0]!.text).toMatch(/^🚗 NUEVO VIAJE — \d\d:\d\d\n\n👤 Cliente: José <i>Núñez<\/i>\n📞 Teléfono: 3055554001\n/);
+  });
+
+  it('refuses a caller without a session there as well', async () => {
+    const before = tg.standIn.notices().length;
+    const res = await fetch(relay.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t.stack.anonKey}` },
+      body: JSON.stringify({ viaje_id: await newTrip(), evento: 'nuevo_viaje', idioma: 'es' }),
+    });
+    expect(res.status).toBe(401);
+    expect(tg.standIn.notices()).toHaveLength(before);
   });
 
   it('refuses a bad body there as well', async () => {

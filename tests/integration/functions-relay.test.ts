@@ -4,10 +4,12 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signJwt } from '../../local/jwt.ts';
 import { REFUSAL_DESCRIPTION } from '../../local/telegram/standin.ts';
-import { startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type Rider, type TestStack } from './helpers.ts';
 
 let t: TestStack;
 let relayUrl: string;
+let rita: Rider;
+let otro: Rider;
 
 interface Notice { chat_id: string; text: string; date: number }
 
@@ -26,69 +28,192 @@ async function setMode(mode: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
+async function deleteNotices(): Promise<void> {
+  expect((await fetch(`${t.stack.url}/console/api/notices`, { method: 'DELETE' })).status).toBe(204);
+}
+
 beforeAll(async () => {
   t = await startTestStack();
   relayUrl = `${t.stack.supabaseUrl}/functions/v1/notificar-operador`;
+  rita = await t.rider('Rita Relay', '3055552001');
+  otro = await t.rider('Otro Rider', '3055552002');
 });
 afterAll(async () => {
   await t?.stop();
 });
 beforeEach(async () => {
   await setMode('ok');
-  expect((await fetch(`${t.stack.url}/console/api/notices`, { method: 'DELETE' })).status).toBe(204);
+  await deleteNotices();
 });
 
-describe('functions.invoke', () => {
-  it('delivers the notice to the operator chat and the console records it in arrival order', async () => {
-    const texts = ['🚗 NUEVO VIAJE — 09:05\n\n👤 Cliente: Ana <b>María</b>', '❌ VIAJE CANCELADO — 09:07'];
-    const before = Math.floor(Date.now() / 1000);
-    for (const text of texts) {
-      const { data, error } = await t.anon.functions.invoke('notificar-operador', { body: { text } });
-      expect(error).toBeNull();
-      // The outcome only; the chat and the bot stay with the relay.
-      expect(data).toEqual({ ok: true, description: 'Sent' });
+/** Sends a notice request as the rider's client does, and returns the status and the reply. */
+async function ask(r: Rider | null, body: Record<string, unknown>): Promise<{ status: number; body: { ok: boolean; description?: string } }> {
+  const client = r ? r.db : t.anon;
+  const { data, error } = await client.functions.invoke('notificar-operador', { body });
+  if (!error) return { status: 200, body: data as { ok: boolean } };
+  const ctx = (error as FunctionsHttpError).context as Response;
+  return { status: ctx.status, body: (await ctx.json()) as { ok: boolean; description: string } };
+}
+
+async function tripOf(r: Rider, over: Record<string, unknown> = {}): Promise<string> {
+  const { data, error } = await r.db
+    .from('viajes')
+    .insert(
+      tripRequest(r.cliente, {
+        paradas: [{ direccion: 'Tampa Riverwalk, Tampa, FL, USA', lat: 27.9449, lng: -82.4595 }],
+        costo_paradas: 3,
+        notas: 'Puerta 3',
+        metodo_pago: 'tarjeta',
+        ...over,
+      }),
+    )
+    .select('id')
+    .single();
+  expect(error).toBeNull();
+  return (data as { id: string }).id;
+}
+
+async function cancel(r: Rider, id: string): Promise<void> {
+  expect((await r.db.from('viajes').update({ estado: 'cancelado' }).eq('id', id)).error).toBeNull();
+}
+
+/** The operator's clock now, as the notice's first line writes it. */
+const operatorTime = (): string =>
+  new Intl.DateTimeFormat('en-GB', { timeZone: 'America/New_York', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date());
+
+describe('notices composed from the stored trip', () => {
+  it('sends the new-trip notice as the operator reads it, stamped with the operator\'s time', async () => {
+    const id = await tripOf(rita);
+    const before = operatorTime();
+    // The outcome only; the chat and the bot stay with the relay.
+    expect(await ask(rita, { viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' })).toEqual({ status: 200, body: { ok: true, description: 'Sent' } });
+    const after = operatorTime();
+    const [n] = await notices();
+    const [head, ...rest] = n!.text.split('\n');
+    expect([`🚗 NUEVO VIAJE — ${before}`, `🚗 NUEVO VIAJE — ${after}`]).toContain(head);
+    expect(rest).toEqual([
+      '',
+      '👤 Cliente: Rita Relay',
+      '📞 Teléfono: 3055552001',
+      '',
+      '📍 Origen: Tampa International Airport, Tampa, FL, USA',
+      '🟡 Parada 1: Tampa Riverwalk, Tampa, FL, USA',
+      '🏁 Destino: Ybor City, Tampa, FL, USA',
+      '',
+      '📏 6.84 mi · ~15 min',
+      '💵 Tarifa: $14.35 USD',
+      '🛑 1 paradas extras (+$3.00)',
+      '💳 Pago: Crédito o débito',
+      '',
+      '📝 Nota: Puerta 3',
+      '🗺 https://www.google.com/maps/dir/27.9755,-82.5332/27.9449,-82.4595/27.9601,-82.4378',
+    ]);
+    expect(n!.chat_id).toBe(t.stack.telegramChatId);
+  });
+
+  it.each([
+    ['es', 'viernes, 15 ene, 18:30'],
+    ['en', 'Friday, Jan 15, 06:30 PM'],
+  ])('writes the scheduled date in the rider\'s language (%s) and the operator\'s time zone', async (idioma, fecha) => {
+    const id = await tripOf(rita, { estado: 'programado', tipo: 'programado', fecha_programada: '2027-01-15T23:30:00.000Z' });
+    await cancel(rita, id);
+    expect((await ask(rita, { viaje_id: id, evento: 'programado_cancelado', idioma })).status).toBe(200);
+    const [n] = await notices();
+    expect(n!.text.split('\n').slice(1)).toEqual([
+      '',
+      '👤 Cliente: Rita Relay',
+      '📞 3055552001',
+      `🗓 Para: ${fecha}`,
+      '📍 Tampa International Airport, Tampa, FL, USA → Ybor City, Tampa, FL, USA',
+      '💵 $14.35',
+    ]);
+    expect(n!.text).toMatch(/^❌ VIAJE PROGRAMADO CANCELADO — \d\d:\d\d\n/);
+  });
+
+  it('sends the cancellation of the active trip from the stored record', async () => {
+    const id = await tripOf(rita, { metodo_pago: 'efectivo' });
+    await cancel(rita, id);
+    expect((await ask(rita, { viaje_id: id, evento: 'viaje_cancelado', idioma: 'es' })).status).toBe(200);
+    const [n] = await notices();
+    expect(n!.text.split('\n').slice(1)).toEqual([
+      '',
+      '👤 Cliente: Rita Relay',
+      '📞 3055552001',
+      '',
+      '📍 Origen: Tampa International Airport, Tampa, FL, USA',
+      '🏁 Destino: Ybor City, Tampa, FL, USA',
+      '💵 $14.35 USD',
+      '💳 Pago: Efectivo',
+    ]);
+  });
+
+  it('refuses, sending nothing: no session, a foreign trip, an event the state does not fit, a repeat, a bad request', async () => {
+    const mine = await tripOf(rita);
+    const theirs = await tripOf(otro);
+    expect((await ask(rita, { viaje_id: mine, evento: 'nuevo_viaje', idioma: 'es' })).status).toBe(200);
+    await deleteNotices();
+    const cases: [string, Rider | null, Record<string, unknown>, number][] = [
+      ['no session', null, { viaje_id: theirs, evento: 'nuevo_viaje', idioma: 'es' }, 401],
+      ['a foreign trip', rita, { viaje_id: theirs, evento: 'nuevo_viaje', idioma: 'es' }, 403],
+      ['a trip that does not exist', rita, { viaje_id: '00000000-0000-4000-8000-000000000000', evento: 'nuevo_viaje', idioma: 'es' }, 403],
+      ['a cancellation of a trip still open', rita, { viaje_id: mine, evento: 'viaje_cancelado', idioma: 'es' }, 422],
+      ['a scheduled cancellation of an immediate trip', rita, { viaje_id: mine, evento: 'programado_cancelado', idioma: 'es' }, 422],
+      ['a repeat of a sent event', rita, { viaje_id: mine, evento: 'nuevo_viaje', idioma: 'es' }, 409],
+      ['free text instead of an event', rita, { text: '🚗 NUEVO VIAJE — falso' }, 400],
+      ['an unknown event', rita, { viaje_id: mine, evento: 'promocion', idioma: 'es' }, 400],
+      ['an unknown language', rita, { viaje_id: mine, evento: 'nuevo_viaje', idioma: 'fr' }, 400],
+    ];
+    for (const [label, who, body, status] of cases) {
+      const r = await ask(who, body);
+      expect(r.status, label).toBe(status);
+      expect(r.body.ok, label).toBe(false);
+      expect(typeof r.body.description, label).toBe('string');
     }
-    const got = await notices();
-    expect(got.map((n) => [n.chat_id, n.text])).toEqual(texts.map((text) => [t.stack.telegramChatId, text]));
-    for (const n of got) {
-      expect(n.date).toBeGreaterThanOrEqual(before);
-      expect(n.date).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(await notices()).toEqual([]);
+  });
+
+  it('refuses past the limit per session, and counts no refusal', async () => {
+    await t.stack.db.pg.query(`update limites set maximo = 2 where nombre = 'avisos_por_sesion'`);
+    try {
+      const p = await t.rider('Pepa Límite', '3055552003');
+      const ids = [await tripOf(p), await tripOf(p), await tripOf(p)];
+      // A refused request does not use up the allowance.
+      expect((await ask(p, { viaje_id: ids[0], evento: 'viaje_cancelado', idioma: 'es' })).status).toBe(422);
+      expect((await ask(p, { viaje_id: ids[0], evento: 'nuevo_viaje', idioma: 'es' })).status).toBe(200);
+      expect((await ask(p, { viaje_id: ids[1], evento: 'nuevo_viaje', idioma: 'es' })).status).toBe(200);
+      const third = await ask(p, { viaje_id: ids[2], evento: 'nuevo_viaje', idioma: 'es' });
+      expect(third.status).toBe(429);
+      expect(third.body.ok).toBe(false);
+      expect(await notices()).toHaveLength(2);
+    } finally {
+      await t.stack.db.pg.query(`update limites set maximo = 20 where nombre = 'avisos_por_sesion'`);
     }
   });
 
-  it('refused by the Bot API: a FunctionsHttpError whose body carries ok false and the description', async () => {
+  it('refused by the Bot API: the description comes back, and the event may be sent once it works', async () => {
+    const id = await tripOf(rita);
     await setMode('refuse');
-    const { data, error } = await t.anon.functions.invoke('notificar-operador', { body: { text: 'hola' } });
-    expect(data).toBeNull();
-    expect(error).toBeInstanceOf(FunctionsHttpError);
-    const ctx = (error as FunctionsHttpError).context as Response;
-    expect(ctx.status).toBe(400);
-    expect(await ctx.json()).toEqual({ ok: false, description: REFUSAL_DESCRIPTION });
-    expect(await notices()).toEqual([]);
-  });
-
-  it('a body the relay refuses never reaches the chat', async () => {
-    const { error } = await t.anon.functions.invoke('notificar-operador', { body: { text: '' } });
-    expect(error).toBeInstanceOf(FunctionsHttpError);
-    const ctx = (error as FunctionsHttpError).context as Response;
-    expect(ctx.status).toBe(400);
-    const body = (await ctx.json()) as { ok: boolean; description: string };
-    expect(body.ok).toBe(false);
-    expect(body.description).toMatch(/text/);
-    expect(await notices()).toEqual([]);
+    const refused = await ask(rita, { viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' });
+    expect(refused).toEqual({ status: 400, body: { ok: false, description: REFUSAL_DESCRIPTION } });
+    await setMode('ok');
+    expect((await ask(rita, { viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' })).status).toBe(200);
+    expect(await notices()).toHaveLength(1);
   });
 
   it('no reply carries the bot token', async () => {
     const replies: string[] = [];
     for (const mode of ['ok', 'refuse']) {
       await setMode(mode);
+      const id = await tripOf(rita);
+      const { data } = await rita.db.auth.getSession();
       const res = await fetch(relayUrl, {
         method: 'POST',
-        headers: { apikey: t.stack.anonKey, Authorization: `Bearer ${t.stack.anonKey}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text: 'hola' }),
+        headers: { apikey: t.stack.anonKey, Authorization: `Bearer ${data.session!.access_token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' }),
       });
       replies.push(await res.text());
     }
+    expect(JSON.parse(replies[0]!)).toEqual({ ok: true, description: 'Sent' });
     for (const r of replies) expect(r).not.toContain(t.stack.telegramBotToken);
   });
 });
@@ -106,7 +231,7 @@ describe('the gateway in front of the functions', () => {
     const res = await fetch(relayUrl, {
       method: 'POST',
       headers: { ...headers(), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text: 'hola' }),
+      body: JSON.stringify({ viaje_id: '00000000-0000-4000-8000-000000000000', evento: 'nuevo_viaje', idioma: 'es' }),
     });
     expect(res.status).toBe(401);
     const body = (await res.json()) as { message?: unknown };
@@ -121,11 +246,13 @@ describe('the gateway in front of the functions', () => {
     expect(await notices()).toEqual([]);
   });
 
-  it('the service key is accepted too', async () => {
-    const { data, error } = await t.service.functions.invoke('notificar-operador', { body: { text: 'desde el servicio' } });
-    expect(error).toBeNull();
-    expect(data.ok).toBe(true);
-    expect((await notices()).map((n) => n.text)).toEqual(['desde el servicio']);
+  it('the service key passes the gateway but names no rider, so the relay refuses it', async () => {
+    const { data: trip } = await rita.db.from('viajes').insert(tripRequest(rita.cliente)).select('id').single();
+    const { error } = await t.service.functions.invoke('notificar-operador', {
+      body: { viaje_id: (trip as { id: string }).id, evento: 'nuevo_viaje', idioma: 'es' },
+    });
+    expect(((error as FunctionsHttpError).context as Response).status).toBe(401);
+    expect(await notices()).toEqual([]);
   });
 
   it('an unknown function → 404 NOT_FOUND', async () => {

@@ -5,10 +5,13 @@ import { startLocalStack, type LocalStack } from '../../local/stack.ts';
 
 export interface TestStack {
   stack: LocalStack;
+  /** The public key with no session: refused everywhere but sign-in. */
   anon: SupabaseClient;
   service: SupabaseClient;
   /** A client made with any key, for tests of refused keys. */
   clientWithKey(key: string): SupabaseClient;
+  /** A device with its own anonymous session, identified as the client with this phone. */
+  rider(nombre: string, telefono: string): Promise<Rider>;
   stop(): Promise<void>;
 }
 
@@ -33,6 +36,16 @@ export async function startTestStack(): Promise<TestStack> {
     anon: make(stack.anonKey),
     service: make(stack.serviceKey),
     clientWithKey: make,
+    async rider(nombre, telefono) {
+      const device = make(stack.anonKey);
+      const signIn = await device.auth.signInAnonymously();
+      if (signIn.error) throw signIn.error;
+      const { data, error } = await device.rpc('identificar_cliente', { p_nombre: nombre, p_telefono: telefono }).single();
+      if (error) throw new Error(`identification failed: ${error.message}`);
+      // As the app does: the feed's first join carries the session's token.
+      await device.realtime.setAuth();
+      return { db: device, cliente: data as ClienteFila, userId: signIn.data.user!.id };
+    },
     async stop() {
       for (const c of made) await c.removeAllChannels();
       await stack.stop();
@@ -47,6 +60,14 @@ export async function insertCliente(stack: LocalStack, nombre: string, telefono:
     [nombre, telefono],
   );
   return r.rows[0]!;
+}
+
+export interface Rider {
+  /** The official client holding this device's session. */
+  db: SupabaseClient;
+  cliente: ClienteFila;
+  /** The session's user id. */
+  userId: string;
 }
 
 export interface ClienteFila {

@@ -1,11 +1,14 @@
 // The notice sender against the local stack: the functions gateway, the notice relay and the
 // Telegram stand-in, with the stand-in's test modes for a refusing or silent Bot API.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import type { LocalStack } from '../../local/stack.ts';
 import { REFUSAL_DESCRIPTION } from '../../local/telegram/standin.ts';
-import { enviarAvisoOperador, enviarAvisoSinRespuesta, type DestinoRelay } from '../../src/services/notice-sender.ts';
+import { enviarAvisoOperador, enviarAvisoSinRespuesta, type DestinoRelay, type SolicitudAviso } from '../../src/services/notice-sender.ts';
+import { startTestStack, tripRequest, type Rider, type TestStack } from './helpers.ts';
 
+let t: TestStack;
 let stack: LocalStack;
+let rider: Rider;
 let destino: DestinoRelay;
 
 interface Notice {
@@ -37,16 +40,32 @@ async function closedPortUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/supabase`;
 }
 
-const TEXT = ['🚗 NUEVO VIAJE — 09:05', '', '👤 Cliente: <b>Ana</b> & *co*', '📝 Nota: <script>alert(1)</script>'].join('\n');
+const NOTA = '<script>alert(1)</script> & *co*';
+
+/** The new-trip notice of a trip just stored by the rider. */
+async function aviso(evento: SolicitudAviso['evento'] = 'nuevo_viaje'): Promise<SolicitudAviso> {
+  const { data, error } = await rider.db.from('viajes').insert(tripRequest(rider.cliente, { notas: NOTA })).select('id').single();
+  expect(error).toBeNull();
+  const id = (data as { id: string }).id;
+  if (evento !== 'nuevo_viaje') await rider.db.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
+  return { viaje_id: id, evento, idioma: 'es' };
+}
 
 let errors: ReturnType<typeof vi.spyOn>;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
-  destino = { supabaseUrl: stack.supabaseUrl, supabaseKey: stack.anonKey };
+  t = await startTestStack();
+  stack = t.stack;
+  rider = await t.rider('Ana <b>Aviso</b>', '3055557001');
+  await stack.db.pg.query(`update limites set maximo = 1000 where nombre = 'avisos_por_sesion'`);
+  destino = {
+    supabaseUrl: stack.supabaseUrl,
+    supabaseKey: stack.anonKey,
+    tokenSesion: async () => (await rider.db.auth.getSession()).data.session?.access_token ?? null,
+  };
 });
 afterAll(async () => {
-  await stack?.stop();
+  await t?.stop();
 });
 beforeEach(async () => {
   await setMode('ok');
@@ -58,23 +77,27 @@ afterEach(() => {
 });
 
 describe('a notice whose reply is read', () => {
-  it('reaches the operator chat exactly as composed, markup and all, and logs nothing', async () => {
-    await enviarAvisoOperador(TEXT, destino);
-    expect(await notices()).toEqual([expect.objectContaining({ chat_id: stack.telegramChatId, text: TEXT })]);
+  it('reaches the operator chat composed from the stored trip, markup and all, and logs nothing', async () => {
+    expect(await enviarAvisoOperador(await aviso(), destino)).toBe('enviado');
+    const [n] = await notices();
+    expect(n!.chat_id).toBe(stack.telegramChatId);
+    expect(n!.text).toContain('\n👤 Cliente: Ana <b>Aviso</b>\n');
+    expect(n!.text).toContain(`\n📝 Nota: ${NOTA}\n`);
     expect(errors).not.toHaveBeenCalled();
   });
 
   it.each([
     ['whose reply is read', enviarAvisoOperador],
     ['whose reply nobody reads', enviarAvisoSinRespuesta],
-  ])('a notice %s posts only the text, with the project key as apikey and as bearer', async (_caso, enviar) => {
+  ])('a notice %s posts the trip, the event and the language, with the key as apikey and the session as bearer', async (_caso, enviar) => {
     // The real request goes on to the stack; only what was put on the wire is kept.
     const sent: { url: string; init: RequestInit | undefined }[] = [];
     const recordingFetch: typeof fetch = (input, init) => {
       sent.push({ url: String(input), init });
       return fetch(input, init);
     };
-    await enviar(TEXT, destino, { fetch: recordingFetch });
+    const pedido = await aviso();
+    expect(await enviar(pedido, destino, { fetch: recordingFetch })).toBe('enviado');
     expect(sent).toHaveLength(1);
     const [{ url, init }] = sent as [(typeof sent)[number]];
     expect(url).toBe(`${stack.supabaseUrl}/functions/v1/notificar-operador`);
@@ -82,22 +105,39 @@ describe('a notice whose reply is read', () => {
     const headers = new Headers(init?.headers);
     expect(headers.get('content-type')).toBe('application/json');
     expect(headers.get('apikey')).toBe(stack.anonKey);
-    expect(headers.get('authorization')).toBe(`Bearer ${stack.anonKey}`);
-    // No chat id and no formatting mode from the browser: the relay owns both.
-    expect(JSON.parse(String(init?.body))).toEqual({ text: TEXT });
-    expect(await notices()).toEqual([expect.objectContaining({ text: TEXT })]);
+    expect(headers.get('authorization')).toBe(`Bearer ${await destino.tokenSesion()}`);
+    // No text, chat id or formatting mode from the browser: the relay owns them all.
+    expect(JSON.parse(String(init?.body))).toEqual(pedido);
+    expect(await notices()).toHaveLength(1);
     expect(errors).not.toHaveBeenCalled();
   });
 
   it('logs the Bot API’s refusal with its description', async () => {
     await setMode('refuse');
-    await enviarAvisoOperador(TEXT, destino);
+    expect(await enviarAvisoOperador(await aviso(), destino)).toBe('fallo');
     expect(errors.mock.calls).toEqual([['Telegram error:', REFUSAL_DESCRIPTION]]);
     expect(await notices()).toEqual([]);
   });
 
+  it('tells a full limit apart from other refusals', async () => {
+    await stack.db.pg.query(`update limites set maximo = 0 where nombre = 'avisos_por_sesion'`);
+    try {
+      expect(await enviarAvisoOperador(await aviso(), destino)).toBe('limite');
+      expect(await enviarAvisoSinRespuesta(await aviso('viaje_cancelado'), destino)).toBe('limite');
+    } finally {
+      await stack.db.pg.query(`update limites set maximo = 1000 where nombre = 'avisos_por_sesion'`);
+    }
+    expect(await notices()).toEqual([]);
+  });
+
+  it('logs the relay\'s refusal of a device without a session', async () => {
+    expect(await enviarAvisoOperador(await aviso(), { ...destino, tokenSesion: async () => stack.anonKey })).toBe('fallo');
+    expect(errors.mock.calls).toEqual([['Telegram error:', 'A signed-in session is required']]);
+    expect(await notices()).toEqual([]);
+  });
+
   it('logs the gateway’s refusal of a key it does not know', async () => {
-    await enviarAvisoOperador(TEXT, { ...destino, supabaseKey: 'not-a-key' });
+    await enviarAvisoOperador(await aviso(), { ...destino, supabaseKey: 'not-a-key' });
     expect(errors).toHaveBeenCalledTimes(1);
     const [etiqueta, descripcion] = errors.mock.calls[0] as [string, string];
     expect(etiqueta).toBe('Telegram error:');
@@ -106,7 +146,7 @@ describe('a notice whose reply is read', () => {
   });
 
   it('logs a relay that cannot be reached as a fetch error', async () => {
-    await enviarAvisoOperador(TEXT, { ...destino, supabaseUrl: await closedPortUrl() });
+    await enviarAvisoOperador(await aviso(), { ...destino, supabaseUrl: await closedPortUrl() });
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls[0]?.[0]).toBe('Telegram fetch error:');
   });
@@ -115,7 +155,7 @@ describe('a notice whose reply is read', () => {
     // The stand-in holds the request; the relay would answer after its 10 s, the sender first.
     await setMode('hang');
     const started = Date.now();
-    await enviarAvisoOperador(TEXT, destino, { esperaMaximaMs: 300 });
+    await enviarAvisoOperador(await aviso(), destino, { esperaMaximaMs: 300 });
     expect(Date.now() - started).toBeLessThan(3000);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors.mock.calls[0]?.[0]).toBe('Telegram fetch error:');
@@ -123,7 +163,7 @@ describe('a notice whose reply is read', () => {
 
   it('logs a reply that is not JSON as a fetch error', async () => {
     // The stack's own page, not the relay: an HTML reply.
-    await enviarAvisoOperador(TEXT, destino, {
+    await enviarAvisoOperador(await aviso(), destino, {
       fetch: (_url, init) => fetch(`${stack.url}/console`, { ...init, method: 'GET', body: null }),
     });
     expect(errors).toHaveBeenCalledTimes(1);
@@ -133,8 +173,8 @@ describe('a notice whose reply is read', () => {
 
 describe('a notice whose reply nobody reads', () => {
   it('reaches the operator chat', async () => {
-    await enviarAvisoSinRespuesta('❌ VIAJE CANCELADO — 10:15', destino);
-    expect((await notices()).map((n) => n.text)).toEqual(['❌ VIAJE CANCELADO — 10:15']);
+    expect(await enviarAvisoSinRespuesta(await aviso('viaje_cancelado'), destino)).toBe('enviado');
+    expect((await notices()).map((n) => n.text)).toEqual([expect.stringMatching(/^❌ VIAJE CANCELADO — \d\d:\d\d\n/)]);
   });
 
   it.each([
@@ -144,7 +184,7 @@ describe('a notice whose reply nobody reads', () => {
     }],
     ['a relay that is down', async () => ({ ...destino, supabaseUrl: await closedPortUrl() })],
   ])('fails silently with %s', async (_caso, preparar) => {
-    await expect(enviarAvisoSinRespuesta('❌ VIAJE CANCELADO — 10:15', await preparar())).resolves.toBeUndefined();
+    await expect(enviarAvisoSinRespuesta(await aviso('viaje_cancelado'), await preparar())).resolves.toBe('fallo');
     expect(errors).not.toHaveBeenCalled();
     expect(await notices()).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listMigrations, openDatabase, ROOT_DIR } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
+import { tripRequest, type ClienteFila } from './helpers.ts';
 
 const dirs: string[] = [];
 afterAll(async () => {
@@ -21,7 +22,19 @@ it('keeps rows, keys and migrations across a restart, and seeds only a new datab
   dirs.push(dataDir);
 
   const first = await startLocalStack({ port: 0, dataDir });
-  await first.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana Pérez', '3055550100')`);
+  // A device signs in and identifies as Ana: its session and link must survive too.
+  const auth = (path: string, body: unknown) =>
+    fetch(`${first.supabaseUrl}/auth/v1/${path}`, {
+      method: 'POST',
+      headers: { apikey: first.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<{ access_token: string; refresh_token: string }>);
+  const session = await auth('signup', { data: {} });
+  await fetch(`${first.supabaseUrl}/rest/v1/rpc/identificar_cliente`, {
+    method: 'POST',
+    headers: { apikey: first.anonKey, Authorization: `Bearer ${session.access_token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ p_nombre: 'Ana Pérez', p_telefono: '3055550100' }),
+  });
   // A seeded row the operator removed must stay removed.
   await first.db.pg.query(`delete from codigos_promo where codigo = 'AGOTADO'`);
   const keys = { anon: first.anonKey, service: first.serviceKey, token: first.telegramBotToken };
@@ -40,11 +53,17 @@ it('keeps rows, keys and migrations across a restart, and seeds only a new datab
     );
     expect(applied.rows.map((r) => r.version)).toEqual((await listMigrations()).map((m) => m.version));
 
-    // The keys still open the door after the restart.
+    // The keys and the device's session still open the door after the restart.
     const r = await fetch(`${second.supabaseUrl}/rest/v1/clientes?select=nombre`, {
-      headers: { apikey: second.anonKey, Authorization: `Bearer ${second.anonKey}` },
+      headers: { apikey: second.anonKey, Authorization: `Bearer ${session.access_token}` },
     });
     expect(await r.json()).toEqual([{ nombre: 'Ana Pérez' }]);
+    const refreshed = await fetch(`${second.supabaseUrl}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: second.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: session.refresh_token }),
+    });
+    expect(refreshed.status).toBe(200);
   } finally {
     await second.stop();
   }
@@ -134,9 +153,13 @@ it('keeps every acknowledged write when the process is killed outright', async (
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
+    // A rider's device: a session, identification, then trips as the client writes them.
+    expect((await db.auth.signInAnonymously()).error).toBeNull();
+    const { data: cliente, error: idError } = await db.rpc('identificar_cliente', { p_nombre: 'Rider Escritura', p_telefono: '3055510000' }).single();
+    expect(idError).toBeNull();
     let acknowledged = 0;
     for (let i = 0; i < 40; i++) {
-      const { error } = await db.from('clientes').insert({ nombre: `Rider ${i}`, telefono: `30555${String(10000 + i)}` });
+      const { error } = await db.from('viajes').insert(tripRequest(cliente as ClienteFila, { notas: `Escritura ${i}` }));
       expect(error).toBeNull();
       acknowledged++;
     }
@@ -145,7 +168,7 @@ it('keeps every acknowledged write when the process is killed outright', async (
     await exited;
     const reopened = await openDatabase({ dataDir });
     try {
-      const r = await reopened.pg.query<{ n: number }>(`select count(*)::int as n from clientes where nombre like 'Rider %'`);
+      const r = await reopened.pg.query<{ n: number }>(`select count(*)::int as n from viajes where notas like 'Escritura %'`);
       expect(r.rows[0]!.n).toBe(acknowledged);
     } finally {
       await reopened.close();

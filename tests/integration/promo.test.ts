@@ -2,7 +2,7 @@
 // REST gateway, against the seeded codes and a few codes made here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
+import { startTestStack, type TestStack, type ClienteFila, type Rider } from './helpers.ts';
 
 interface Validacion {
   valido: boolean;
@@ -18,10 +18,18 @@ let phoneSeq = 0;
 /** A phone no other test in this file uses, so per-phone counts start at zero. */
 const newPhone = (): string => `30555${String(10000 + ++phoneSeq).slice(-5)}`;
 
+/** Each client's own device, and the device that stored each trip. */
+const devices = new Map<string, Rider>();
+const tripOwners = new Map<string, Rider>();
+/** The device that asks for validations; its allowance is widened, the limit is tested apart. */
+let checker: Rider;
+
 beforeAll(async () => {
   t = await startTestStack();
-  // These tests check the code rules, not the limit on checks, and all come from one address.
+  // These tests check the code rules, not the limits on checks, and most come from one device.
   await t.stack.db.pg.exec('update public.limite_por_minuto set llamadas = 100000');
+  await t.stack.db.pg.query(`update limites set maximo = 100000 where nombre = 'validaciones_promo_por_sesion'`);
+  checker = await t.rider('Consulta Promo', '3055599999');
 });
 afterAll(async () => {
   await t?.stop();
@@ -44,14 +52,15 @@ async function validar(
 }
 
 async function nuevoCliente(telefono = newPhone()): Promise<ClienteFila> {
-  const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Prueba Promo', telefono }).select().single();
-  expect(error).toBeNull();
-  return data as ClienteFila;
+  const r = await t.rider('Prueba Promo', telefono);
+  devices.set(r.cliente.id, r);
+  return r.cliente;
 }
 
 /** A trip as the trip form stores it, with the code and discount it was priced with. */
 async function viajeConCodigo(c: ClienteFila, codigo: string | null, descuento: number, tarifaBase = 16.25): Promise<string> {
-  const { data, error } = await t.anon
+  const device = devices.get(c.id)!;
+  const { data, error } = await device.db
     .from('viajes')
     .insert({
       cliente_id: c.id,
@@ -80,11 +89,14 @@ async function viajeConCodigo(c: ClienteFila, codigo: string | null, descuento: 
     .select('id')
     .single();
   expect(error).toBeNull();
-  return (data as { id: string }).id;
+  const id = (data as { id: string }).id;
+  tripOwners.set(id, device);
+  return id;
 }
 
+/** Records a use as the rider who stored the trip (or the asking device for a trip that is no one's). */
 async function registrar(codigo: string, telefono: string, viajeId: string, descuento: number) {
-  return t.anon.rpc('registrar_uso_codigo', {
+  return (tripOwners.get(viajeId) ?? checker).db.rpc('registrar_uso_codigo', {
     p_codigo: codigo,
     p_cliente_telefono: telefono,
     p_viaje_id: viajeId,
@@ -133,7 +145,7 @@ describe('validar_codigo_promo', () => {
   ];
 
   it.each(accepted)('accepts $name', async ({ codigo, tarifa, descuento, final, tipo, valor }) => {
-    const r = await validar(t.anon, codigo, tarifa, newPhone());
+    const r = await validar(checker.db, codigo, tarifa, newPhone());
     expect(r).toBeDefined();
     expect(r!.valido).toBe(true);
     expect(Number(r!.descuento)).toBe(descuento);
@@ -160,7 +172,7 @@ describe('validar_codigo_promo', () => {
   ];
 
   it.each(refused)('refuses $name with its reason', async ({ codigo, tarifa, mensaje }) => {
-    const r = await validar(t.anon, codigo, tarifa, newPhone());
+    const r = await validar(checker.db, codigo, tarifa, newPhone());
     expect(r).toBeDefined();
     expect(r!.valido).toBe(false);
     expect(r!.mensaje).toBe(mensaje);
@@ -172,7 +184,8 @@ describe('validar_codigo_promo', () => {
   // the client shows valor as it comes: 10.00 would read "10.00%".
   it('writes valor without trailing zeros, also as text', async () => {
     await crearCodigo({ codigo: 'DOCEYMEDIO', tipo: 'porcentaje', valor: 12.5 });
-    const rows = await t.stack.db.asRole({ role: 'anon', claims: { role: 'anon' } }, async (tx) => {
+    const claims = { role: 'authenticated', sub: checker.userId };
+    const rows = await t.stack.db.asRole({ role: 'authenticated', claims }, async (tx) => {
       const r = await tx.query<{ codigo: string; valor: string }>(
         `select c.codigo, v.valor::text as valor
            from unnest(array['BIENVENIDO10', 'TOLVAN5', 'DOCEYMEDIO']) as c(codigo),
@@ -189,7 +202,7 @@ describe('validar_codigo_promo', () => {
   });
 
   it('compares the minimum with the fare rounded to cents: 19.995 counts as 20.00', async () => {
-    const r = await validar(t.anon, 'MINIMO20', 19.995, newPhone());
+    const r = await validar(checker.db, 'MINIMO20', 19.995, newPhone());
     expect(r?.valido).toBe(true);
     expect(Number(r?.tarifa_final)).toBe(16);
   });
@@ -199,40 +212,40 @@ describe('validar_codigo_promo', () => {
     const past = new Date(Date.now() - 1000).toISOString();
     await crearCodigo({ codigo: 'HOYSI', tipo: 'porcentaje', valor: 12.5, expira_at: soon });
     await crearCodigo({ codigo: 'AYERNO', tipo: 'porcentaje', valor: 12.5, expira_at: past });
-    const si = await validar(t.anon, 'HOYSI', 10, newPhone());
+    const si = await validar(checker.db, 'HOYSI', 10, newPhone());
     expect(si).toMatchObject({ valido: true });
     expect(String(si!.valor)).toBe('12.5');
     expect(Number(si!.descuento)).toBe(1.25);
-    expect(await validar(t.anon, 'AYERNO', 10, newPhone())).toMatchObject({ valido: false, mensaje: 'Código no válido' });
+    expect(await validar(checker.db, 'AYERNO', 10, newPhone())).toMatchObject({ valido: false, mensaje: 'Código no válido' });
   });
 
   it('refuses a code to a phone that has used it up, and only to that phone', async () => {
     const ana = await nuevoCliente();
     const viaje = await viajeConCodigo(ana, 'BIENVENIDO10', 1.63);
-    expect(await validar(t.anon, 'BIENVENIDO10', 16.25, ana.telefono)).toMatchObject({ valido: true });
+    expect(await validar(checker.db, 'BIENVENIDO10', 16.25, ana.telefono)).toMatchObject({ valido: true });
 
     expect((await registrar('BIENVENIDO10', ana.telefono, viaje, 1.63)).error).toBeNull();
 
-    expect(await validar(t.anon, 'BIENVENIDO10', 16.25, ana.telefono)).toMatchObject({
+    expect(await validar(checker.db, 'BIENVENIDO10', 16.25, ana.telefono)).toMatchObject({
       valido: false,
       mensaje: 'Ya usaste este código',
     });
     // The same phone typed with punctuation is the same rider.
     const [a, b, c] = [ana.telefono.slice(0, 3), ana.telefono.slice(3, 6), ana.telefono.slice(6)];
-    expect(await validar(t.anon, 'BIENVENIDO10', 16.25, `(${a}) ${b}-${c}`)).toMatchObject({ valido: false });
-    expect(await validar(t.anon, 'BIENVENIDO10', 16.25, newPhone())).toMatchObject({ valido: true });
+    expect(await validar(checker.db, 'BIENVENIDO10', 16.25, `(${a}) ${b}-${c}`)).toMatchObject({ valido: false });
+    expect(await validar(checker.db, 'BIENVENIDO10', 16.25, newPhone())).toMatchObject({ valido: true });
     // Other codes are counted on their own.
-    expect(await validar(t.anon, 'TOLVAN5', 16.25, ana.telefono)).toMatchObject({ valido: true });
+    expect(await validar(checker.db, 'TOLVAN5', 16.25, ana.telefono)).toMatchObject({ valido: true });
   });
 
   it('counts uses per phone up to the code’s own limit (TOLVAN5: three)', async () => {
     const luis = await nuevoCliente();
     for (let i = 0; i < 3; i++) {
-      expect(await validar(t.anon, 'TOLVAN5', 16.25, luis.telefono)).toMatchObject({ valido: true });
+      expect(await validar(checker.db, 'TOLVAN5', 16.25, luis.telefono)).toMatchObject({ valido: true });
       const viaje = await viajeConCodigo(luis, 'TOLVAN5', 5);
       expect((await registrar('TOLVAN5', luis.telefono, viaje, 5)).error).toBeNull();
     }
-    expect(await validar(t.anon, 'TOLVAN5', 16.25, luis.telefono)).toMatchObject({
+    expect(await validar(checker.db, 'TOLVAN5', 16.25, luis.telefono)).toMatchObject({
       valido: false,
       mensaje: 'Ya usaste este código',
     });
@@ -242,11 +255,11 @@ describe('validar_codigo_promo', () => {
     await crearCodigo({ codigo: 'DOSUSOS', tipo: 'monto', valor: 2, usos_maximos: 2, usos_por_cliente: null });
     for (let i = 0; i < 2; i++) {
       const c = await nuevoCliente();
-      expect(await validar(t.anon, 'DOSUSOS', 16.25, c.telefono)).toMatchObject({ valido: true });
+      expect(await validar(checker.db, 'DOSUSOS', 16.25, c.telefono)).toMatchObject({ valido: true });
       const viaje = await viajeConCodigo(c, 'DOSUSOS', 2);
       expect((await registrar('DOSUSOS', c.telefono, viaje, 2)).error).toBeNull();
     }
-    expect(await validar(t.anon, 'DOSUSOS', 16.25, newPhone())).toMatchObject({
+    expect(await validar(checker.db, 'DOSUSOS', 16.25, newPhone())).toMatchObject({
       valido: false,
       mensaje: 'Código no válido',
     });
@@ -291,7 +304,7 @@ describe('registrar_uso_codigo', () => {
     expect(error).not.toBeNull();
     expect(await usosDelViaje(viaje)).toHaveLength(0);
     // The refusal spent nothing: the rider may still use the code.
-    expect(await validar(t.anon, 'BIENVENIDO10', 16.25, c.telefono)).toMatchObject({ valido: true });
+    expect(await validar(checker.db, 'BIENVENIDO10', 16.25, c.telefono)).toMatchObject({ valido: true });
   });
 });
 
@@ -315,8 +328,8 @@ describe('the promo tables behind the procedures', () => {
 
     const { data } = await t.service.from('codigos_promo').select('codigo').eq('codigo', 'GRATIS100');
     expect(data).toEqual([]);
-    expect(await validar(t.anon, 'AGOTADO', 16.25, c.telefono)).toMatchObject({ valido: false });
-    expect(await validar(t.anon, 'VENCIDO', 16.25, c.telefono)).toMatchObject({ valido: false });
+    expect(await validar(checker.db, 'AGOTADO', 16.25, c.telefono)).toMatchObject({ valido: false });
+    expect(await validar(checker.db, 'VENCIDO', 16.25, c.telefono)).toMatchObject({ valido: false });
     expect(await usosDelViaje(viaje)).toHaveLength(0);
   });
 });

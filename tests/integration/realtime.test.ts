@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { insertCliente, startTestStack, type TestStack } from './helpers.ts';
+import { startTestStack, type TestStack } from './helpers.ts';
 import { installChangeCapture } from '../../local/realtime/capture.ts';
 import { startLocalStack } from '../../local/stack.ts';
 import { signJwt } from '../../local/jwt.ts';
@@ -27,8 +27,6 @@ interface Change {
 
 /** The client's payload type is a union keyed by event; every member has this shape. */
 const into = (inbox: Inbox<Change>) => (p: RealtimePostgresChangesPayload<Row>): void => inbox.push(p as unknown as Change);
-
-const ANON: RequestAuth = { role: 'anon', claims: { role: 'anon' } };
 
 // A secret of our own, so the tests can sign user tokens as the hosted auth service would.
 const JWT_SECRET = randomBytes(32).toString('base64url');
@@ -104,10 +102,12 @@ async function listen(
   return { ch, inbox };
 }
 
-async function nuevoCliente(): Promise<{ id: string; telefono: string }> {
-  const telefono = newPhone();
-  const c = await insertCliente(t.stack, 'Prueba Realtime', telefono);
-  return { id: c.id, telefono };
+/** A rider on a device of its own: the feed reads as that rider. */
+async function nuevoCliente(): Promise<{ id: string; telefono: string; db: SupabaseClient; auth: RequestAuth; userId: string; token: string }> {
+  const r = await t.rider('Prueba Realtime', newPhone());
+  const claims = { role: 'authenticated', sub: r.userId };
+  const token = (await r.db.auth.getSession()).data.session!.access_token;
+  return { id: r.cliente.id, telefono: r.cliente.telefono, db: r.db, auth: { role: 'authenticated', claims }, userId: r.userId, token };
 }
 
 /** A trip as the trip form stores it, written as the owner. */
@@ -137,7 +137,7 @@ describe('the subscriptions the rider client makes', () => {
     const cliente = await nuevoCliente();
     const mine = await nuevoViaje(cliente);
     const other = await nuevoViaje(cliente);
-    const { ch, inbox } = await listen(t.anon, `viaje-${mine}`, {
+    const { ch, inbox } = await listen(cliente.db, `viaje-${mine}`, {
       event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${mine}`,
     });
 
@@ -164,7 +164,7 @@ describe('the subscriptions the rider client makes', () => {
     const witness = await listen(t.service, `viaje-${mine}`, {
       event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${mine}`,
     });
-    await t.anon.removeChannel(ch);
+    await cliente.db.removeChannel(ch);
     await setEstado(mine, 'esperando');
     await witness.inbox.until(1);
     expect(inbox.items).toHaveLength(1);
@@ -175,12 +175,12 @@ describe('the subscriptions the rider client makes', () => {
     const cliente = await nuevoCliente();
     const viaje = await nuevoViaje(cliente);
     const otro = await nuevoViaje(cliente);
-    const { ch, inbox } = await listen(t.anon, `chat-${viaje}`, {
+    const { ch, inbox } = await listen(cliente.db, `chat-${viaje}`, {
       event: 'INSERT', schema: 'public', table: 'mensajes', filter: `viaje_id=eq.${viaje}`,
     });
 
     const escribe = (viajeId: string, texto: string) =>
-      t.stack.db.asRole(ANON, (tx) =>
+      t.stack.db.asRole(cliente.auth, (tx) =>
         tx.query(`insert into public.mensajes (viaje_id, remitente, texto) values ($1, 'cliente', $2)`, [viajeId, texto]),
       );
     await escribe(otro, 'en otro viaje');
@@ -194,14 +194,14 @@ describe('the subscriptions the rider client makes', () => {
     ]);
     expect(items[0]!.new).toEqual(await rendered('mensajes', String(items[0]!.new.id)));
     expect(items[0]!.old).toEqual({});
-    await t.anon.removeChannel(ch);
+    await cliente.db.removeChannel(ch);
   });
 
   it("cliente-prog-{id} gets every kind of change to that rider's trips, a DELETE included", async () => {
     const cliente = await nuevoCliente();
     const otroCliente = await nuevoCliente();
     const binding = { event: '*', schema: 'public', table: 'viajes', filter: `cliente_id=eq.${cliente.id}` } as const;
-    const anon = await listen(t.anon, `cliente-prog-${cliente.id}`, binding);
+    const rider = await listen(cliente.db, `cliente-prog-${cliente.id}`, binding);
     const service = await listen(t.service, `cliente-prog-${cliente.id}`, binding);
 
     await nuevoViaje(otroCliente);
@@ -218,16 +218,16 @@ describe('the subscriptions the rider client makes', () => {
       ['INSERT', sentinel, null],
     ]);
     expect(all[2]!.old).toMatchObject({ estado: 'cancelado', cliente_id: cliente.id });
-    // Trips are readable by anon, so it hears the same, the deleted row's history included.
-    const seen = await anon.inbox.until(4);
+    // The rider reads their own trips, so hears the same, the deleted row's history included.
+    const seen = await rider.inbox.until(4);
     expect(seen.map((e) => [e.eventType, e.new, e.old])).toEqual(all.map((e) => [e.eventType, e.new, e.old]));
-    await t.anon.removeChannel(anon.ch);
+    await cliente.db.removeChannel(rider.ch);
     await t.service.removeChannel(service.ch);
   });
 
   it('a trip with a note of the largest length allowed, 2000 characters, is stored and delivered whole', async () => {
     const cliente = await nuevoCliente();
-    const { ch, inbox } = await listen(t.anon, `cliente-prog-${cliente.id}`, {
+    const { ch, inbox } = await listen(cliente.db, `cliente-prog-${cliente.id}`, {
       event: '*', schema: 'public', table: 'viajes', filter: `cliente_id=eq.${cliente.id}`,
     });
     const nota = 'Portón azul, tocar dos veces. '.repeat(70).slice(0, 2000);
@@ -236,7 +236,7 @@ describe('the subscriptions the rider client makes', () => {
     expect(stored.rows[0]!.n).toBe(2000);
     const [ev] = await inbox.until(1);
     expect(ev!.new.notas).toBe(nota);
-    await t.anon.removeChannel(ch);
+    await cliente.db.removeChannel(ch);
   });
 });
 
@@ -443,7 +443,7 @@ describe('the wire protocol', () => {
       { event: 'INSERT', schema: 'public', table: 'mensajes', filter: `viaje_id=eq.${viaje}` },
       { event: '*', schema: 'public', table: 'viajes' },
     ];
-    raw.ws.send(JSON.stringify(['1', '1', 'realtime:w', 'phx_join', { config: { postgres_changes: bindings } }]));
+    raw.ws.send(JSON.stringify(['1', '1', 'realtime:w', 'phx_join', { config: { postgres_changes: bindings }, access_token: cliente.token }]));
     const reply = await raw.next((f) => f[3] === 'phx_reply' && f[1] === '1');
     expect(reply.slice(0, 4)).toEqual(['1', '1', 'realtime:w', 'phx_reply']);
     const resp = reply[4] as { status: string; response: { postgres_changes: (Row & { id: unknown })[] } };
@@ -470,7 +470,7 @@ describe('the wire protocol', () => {
 
     // A channel joined after the first keeps listening and shows when the next change went out;
     // the left one, earlier in line, would have had its copy first.
-    raw.ws.send(JSON.stringify(['2', '3', 'realtime:w2', 'phx_join', { config: { postgres_changes: bindings.slice(0, 1) } }]));
+    raw.ws.send(JSON.stringify(['2', '3', 'realtime:w2', 'phx_join', { config: { postgres_changes: bindings.slice(0, 1) }, access_token: cliente.token }]));
     await raw.next((f) => f[1] === '3');
     raw.ws.send(JSON.stringify(['1', '4', 'realtime:w', 'phx_leave', {}]));
     expect(await raw.next((f) => f[1] === '4')).toEqual(['1', '4', 'realtime:w', 'phx_reply', { status: 'ok', response: {} }]);
@@ -489,9 +489,9 @@ describe('the wire protocol', () => {
 
     const binding = [{ event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${viaje}` }];
     const idOf = (f: unknown[]): unknown => (f[4] as { response: { postgres_changes: { id: unknown }[] } }).response.postgres_changes[0]!.id;
-    raw.ws.send(JSON.stringify(['2', '2', 'realtime:r', 'phx_join', { config: { postgres_changes: binding } }]));
+    raw.ws.send(JSON.stringify(['2', '2', 'realtime:r', 'phx_join', { config: { postgres_changes: binding }, access_token: cliente.token }]));
     const first = idOf(await raw.next((f) => f[1] === '2'));
-    raw.ws.send(JSON.stringify(['3', '3', 'realtime:r', 'phx_join', { config: { postgres_changes: binding } }]));
+    raw.ws.send(JSON.stringify(['3', '3', 'realtime:r', 'phx_join', { config: { postgres_changes: binding }, access_token: cliente.token }]));
     const second = idOf(await raw.next((f) => f[1] === '3'));
     expect(second).not.toBe(first);
 
@@ -539,7 +539,7 @@ describe('the wire protocol', () => {
     const viaje = await nuevoViaje(cliente);
     // At least a full second of validity, so the first change is read before it expires.
     const exp = Math.floor(Date.now() / 1000) + 2;
-    const token = signJwt({ role: 'authenticated', sub: cliente.id, exp }, JWT_SECRET);
+    const token = signJwt({ role: 'authenticated', sub: cliente.userId, exp }, JWT_SECRET);
     const raw = await rawSocket(t.stack.anonKey);
     const binding = [{ event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${viaje}` }];
     raw.ws.send(JSON.stringify(['1', '1', 'realtime:e', 'phx_join', { config: { postgres_changes: binding }, access_token: token }]));
@@ -570,7 +570,7 @@ describe('the wire protocol', () => {
   it('keeps serving others when a client sends garbage or vanishes mid-subscription', async () => {
     const cliente = await nuevoCliente();
     const viaje = await nuevoViaje(cliente);
-    const { ch, inbox } = await listen(t.anon, `viaje-${viaje}`, {
+    const { ch, inbox } = await listen(cliente.db, `viaje-${viaje}`, {
       event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${viaje}`,
     });
 
@@ -589,7 +589,7 @@ describe('the wire protocol', () => {
     await setEstado(viaje, 'confirmado');
     await setEstado(viaje, 'aceptado');
     expect((await inbox.until(2)).map((e) => e.new.estado)).toEqual(['confirmado', 'aceptado']);
-    await t.anon.removeChannel(ch);
+    await cliente.db.removeChannel(ch);
   });
 });
 
@@ -605,7 +605,8 @@ describe('lifecycle', () => {
       );
       expect(triggers.rows[0]!.n).toBe(1);
 
-      const raw = await rawSocket(stack.anonKey, stack.supabaseUrl);
+      // As the operator's tools: clients are nobody else's to watch.
+      const raw = await rawSocket(stack.serviceKey, stack.supabaseUrl);
       raw.ws.send(JSON.stringify(['1', '1', 'realtime:c', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'clientes' }] } }]));
       await raw.next((f) => f[1] === '1');
       await stack.db.pg.query(`alter publication supabase_realtime add table public.clientes`);

@@ -25,7 +25,8 @@ function clientWithToken(token: string): SupabaseClient {
 
 async function get(path: string, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(`${t.stack.supabaseUrl}/rest/v1/${path}`, {
-    headers: { apikey: t.stack.anonKey, authorization: `Bearer ${t.stack.anonKey}`, ...headers },
+    // The service key: these requests are about the gateway's grammar, not about who may read.
+    headers: { apikey: t.stack.anonKey, authorization: `Bearer ${t.stack.serviceKey}`, ...headers },
   });
 }
 
@@ -85,9 +86,10 @@ describe('keys and tokens', () => {
     const signedIn = await authed.from('codigos_promo').select('codigo');
     expect(signedIn.status).toBe(403);
     expect(signedIn.error).toMatchObject({ code: '42501' });
+    // A table the role may read answers without an error, scoped to what the session is linked to: nothing.
     const allowed = await authed.from('conductores').select('id').limit(1);
     expect(allowed.error).toBeNull();
-    expect(allowed.data).toHaveLength(1);
+    expect(allowed.data).toEqual([]);
   });
 });
 
@@ -125,13 +127,13 @@ describe('values in filters are data', () => {
   });
 
   it.each(HOSTILE)('eq finds exactly the row holding $value', async ({ value }) => {
-    const r = await t.anon.from('clientes').select('nombre').eq('nombre', value);
+    const r = await t.service.from('clientes').select('nombre').eq('nombre', value);
     expect(r.error).toBeNull();
     expect(r.data).toEqual([{ nombre: value }]);
   });
 
   it.each(HOSTILE)('in reaches no other row than the one holding $value', async ({ value, listSafe }) => {
-    const r = await t.anon.from('clientes').select('nombre').in('nombre', [value]);
+    const r = await t.service.from('clientes').select('nombre').in('nombre', [value]);
     expect(r.error).toBeNull();
     if (listSafe) expect(r.data).toEqual([{ nombre: value }]);
     else expect((r.data as { nombre: string }[]).every((row) => row.nombre === value)).toBe(true);
@@ -139,27 +141,27 @@ describe('values in filters are data', () => {
 
   it('in with all the values at once finds exactly their rows', async () => {
     const values = HOSTILE.filter((h) => h.listSafe).map((h) => h.value);
-    const r = await t.anon.from('clientes').select('nombre').in('nombre', values);
+    const r = await t.service.from('clientes').select('nombre').in('nombre', values);
     expect(r.error).toBeNull();
     expect((r.data as { nombre: string }[]).map((row) => row.nombre).sort()).toEqual([...values].sort());
   });
 
   it('not in leaves out exactly those rows', async () => {
     const values = HOSTILE.filter((h) => h.listSafe).map((h) => h.value);
-    const r = await t.anon.from('clientes').select('nombre').not('nombre', 'in', `(${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')})`);
+    const r = await t.service.from('clientes').select('nombre').not('nombre', 'in', `(${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')})`);
     expect(r.error).toBeNull();
     const left = (r.data as { nombre: string }[]).map((row) => row.nombre);
     expect(left.sort()).toEqual(HOSTILE.filter((h) => !h.listSafe).map((h) => h.value).sort());
   });
 
   it('a value quoted inside or() is one value', async () => {
-    const r = await t.anon.from('clientes').select('nombre').or('nombre.eq."a,b (c).d",nombre.eq."O\'Brien \\"Junior\\""');
+    const r = await t.service.from('clientes').select('nombre').or('nombre.eq."a,b (c).d",nombre.eq."O\'Brien \\"Junior\\""');
     expect(r.error).toBeNull();
     expect((r.data as { nombre: string }[]).map((row) => row.nombre).sort()).toEqual(['O\'Brien "Junior"', 'a,b (c).d']);
   });
 
   it('a value that is not of the column’s type fails in Postgres, with the table intact', async () => {
-    const r = await t.anon.from('clientes').select('id').eq('id', "x'; drop table clientes; --");
+    const r = await t.service.from('clientes').select('id').eq('id', "x'; drop table clientes; --");
     expect(r.status).toBe(400);
     expect(r.error).toMatchObject({ code: '22P02' });
   });
@@ -172,12 +174,12 @@ describe('values in filters are data', () => {
 
 describe('PostgREST’s errors', () => {
   it.each([
-    { name: 'an unknown table', run: () => t.anon.from('no_existe').select('*'), status: 404, error: { code: 'PGRST205', message: "Could not find the table 'public.no_existe' in the schema cache", details: null, hint: null } },
-    { name: 'an unknown column in select', run: () => t.anon.from('clientes').select('id, apellido'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
-    { name: 'an unknown column in a filter', run: () => t.anon.from('clientes').select('id').eq('apellido', 'x'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
-    { name: 'an unknown column in order', run: () => t.anon.from('clientes').select('id').order('apellido'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
-    { name: 'a malformed uuid', run: () => t.anon.from('viajes').select('id').eq('id', 'no-es-uuid'), status: 400, error: { code: '22P02', message: 'invalid input syntax for type uuid: "no-es-uuid"' } },
-    { name: 'a schema that is not exposed', run: () => t.anon.schema('privado').from('clientes').select('*'), status: 406, error: { code: 'PGRST106', message: 'The schema must be one of the following: public' } },
+    { name: 'an unknown table', run: () => t.service.from('no_existe').select('*'), status: 404, error: { code: 'PGRST205', message: "Could not find the table 'public.no_existe' in the schema cache", details: null, hint: null } },
+    { name: 'an unknown column in select', run: () => t.service.from('clientes').select('id, apellido'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
+    { name: 'an unknown column in a filter', run: () => t.service.from('clientes').select('id').eq('apellido', 'x'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
+    { name: 'an unknown column in order', run: () => t.service.from('clientes').select('id').order('apellido'), status: 400, error: { code: '42703', message: 'column clientes.apellido does not exist' } },
+    { name: 'a malformed uuid', run: () => t.service.from('viajes').select('id').eq('id', 'no-es-uuid'), status: 400, error: { code: '22P02', message: 'invalid input syntax for type uuid: "no-es-uuid"' } },
+    { name: 'a schema that is not exposed', run: () => t.service.schema('privado').from('clientes').select('*'), status: 406, error: { code: 'PGRST106', message: 'The schema must be one of the following: public' } },
   ])('$name → $status', async ({ run, status, error }) => {
     const r = await run();
     expect(r.status).toBe(status);
@@ -186,7 +188,7 @@ describe('PostgREST’s errors', () => {
   });
 
   it('writes nothing to a schema that is not exposed', async () => {
-    const r = await t.anon.schema('privado').from('clientes').insert({ nombre: 'Perfil Ajeno', telefono: '8135552000' });
+    const r = await t.service.schema('privado').from('clientes').insert({ nombre: 'Perfil Ajeno', telefono: '8135552000' });
     expect(r.status).toBe(406);
     const found = await t.service.from('clientes').select('id').eq('telefono', '8135552000');
     expect(found.data).toEqual([]);
@@ -229,7 +231,7 @@ describe('PostgREST’s errors', () => {
     const paths = ['clientes?select=id,(x', 'conductores?select=id', 'no_existe', 'conductores?id=eq.x', 'conductores?select=nombre&order=nombre'];
     const statuses = await Promise.all(Array.from({ length: 25 }, (_, i) => get(paths[i % paths.length]!).then((r) => r.status)));
     expect(statuses).toEqual(Array.from({ length: 25 }, (_, i) => [400, 200, 404, 400, 200][i % 5]));
-    const after = await t.anon.from('conductores').select('nombre').order('nombre');
+    const after = await t.service.from('conductores').select('nombre').order('nombre');
     expect(after.data).toEqual([{ nombre: 'Carlos Méndez' }, { nombre: 'José Rivera' }, { nombre: 'María Gómez' }]);
   });
 });
@@ -269,7 +271,7 @@ describe('request targets that are not URLs', () => {
     expect(closed).toBe(true);
     if (upgrade) expect(reply).toBe('');
     else expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
-    const after = await t.anon.from('conductores').select('id').limit(1);
+    const after = await t.service.from('conductores').select('id').limit(1);
     expect(after.error).toBeNull();
     expect(after.data).toHaveLength(1);
   });

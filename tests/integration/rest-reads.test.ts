@@ -1,7 +1,8 @@
 // Reads through the REST gateway with the official client: the query forms the rider client
 // uses, and the JSON they come back as.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestStack, type TestStack, type ClienteFila, type Rider } from './helpers.ts';
 
 const CARLOS = '11111111-1111-4111-8111-111111111111';
 const MARIA = '22222222-2222-4222-8222-222222222222';
@@ -36,11 +37,19 @@ function trip(owner: Cliente, over: Record<string, unknown>): Record<string, unk
   };
 }
 
+/** The rider's device of each client, which the reads go through. */
+const devices = new Map<string, Rider>();
+
 async function addCliente(nombre: string, telefono: string): Promise<Cliente> {
-  const { data, error } = await t.anon.from('clientes').insert({ nombre, telefono }).select().single();
+  const r = await t.rider(nombre, telefono);
+  const { data, error } = await r.db.from('clientes').select('*').eq('id', r.cliente.id).single();
   expect(error).toBeNull();
+  devices.set(r.cliente.id, r);
   return data as Cliente;
 }
+
+/** The device of the client whose trips the reads are about. */
+const lector = (): SupabaseClient => devices.get(cliente.id)!.db;
 
 async function addTrip(owner: Cliente, over: Record<string, unknown>): Promise<string> {
   // The service key may set fecha_solicitud, which fixes the order the tests rely on.
@@ -67,14 +76,14 @@ const idsOf = (data: unknown): string[] => (data as { id: string }[]).map((r) =>
 
 describe('exactly one row: single()', () => {
   it('returns the client found by phone as a bare object', async () => {
-    const r = await t.anon.from('clientes').select('*').eq('telefono', cliente.telefono).single();
+    const r = await lector().from('clientes').select('*').eq('telefono', cliente.telefono).single();
     expect(r.error).toBeNull();
     expect(r.status).toBe(200);
     expect(r.data).toEqual(cliente);
   });
 
   it('answers 406 PGRST116 when no row matches', async () => {
-    const r = await t.anon.from('clientes').select('*').eq('telefono', '8135559999').single();
+    const r = await lector().from('clientes').select('*').eq('telefono', '8135559999').single();
     expect(r.status).toBe(406);
     expect(r.data).toBeNull();
     expect(r.error).toEqual({
@@ -86,13 +95,13 @@ describe('exactly one row: single()', () => {
   });
 
   it('answers 406 PGRST116 when two rows match', async () => {
-    const r = await t.anon.from('conductores').select('id').in('id', [CARLOS, MARIA]).single();
+    const r = await t.service.from('conductores').select('id').in('id', [CARLOS, MARIA]).single();
     expect(r.status).toBe(406);
     expect(r.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
   });
 
   it('returns only the columns listed for a driver card', async () => {
-    const r = await t.anon.from('conductores').select('id,nombre,telefono').eq('id', CARLOS).single();
+    const r = await t.service.from('conductores').select('id,nombre,telefono').eq('id', CARLOS).single();
     expect(r.error).toBeNull();
     expect(Object.keys(r.data as object)).toEqual(['id', 'nombre', 'telefono']);
     expect(r.data).toEqual({ id: CARLOS, nombre: 'Carlos Méndez', telefono: '3525550101' });
@@ -104,19 +113,19 @@ describe('at most one row: maybeSingle()', () => {
     { name: 'no row', ids: [] as string[], data: null },
     { name: 'one row', ids: [JOSE], data: { id: JOSE, nombre: 'José Rivera' } },
   ])('gives $name as data without an error', async ({ ids: wanted, data }) => {
-    const r = await t.anon.from('conductores').select('id,nombre').in('id', wanted).maybeSingle();
+    const r = await t.service.from('conductores').select('id,nombre').in('id', wanted).maybeSingle();
     expect(r.error).toBeNull();
     expect(r.data).toEqual(data);
   });
 
   it('reports two rows as the client’s own PGRST116', async () => {
-    const r = await t.anon.from('conductores').select('id').in('id', [CARLOS, JOSE]).maybeSingle();
+    const r = await t.service.from('conductores').select('id').in('id', [CARLOS, JOSE]).maybeSingle();
     expect(r.status).toBe(406);
     expect(r.error).toMatchObject({ code: 'PGRST116' });
   });
 
   it('finds the newest open trip of a client', async () => {
-    const r = await t.anon
+    const r = await lector()
       .from('viajes')
       .select('*')
       .eq('cliente_id', cliente.id)
@@ -134,7 +143,7 @@ describe('lists', () => {
     { order: 'ascending', ascending: true, expected: () => [ids.c, ids.b] },
     { order: 'descending', ascending: false, expected: () => [ids.b, ids.c] },
   ])('lists the scheduled trips by date, $order', async ({ ascending, expected }) => {
-    const r = await t.anon
+    const r = await lector()
       .from('viajes')
       .select('*')
       .eq('cliente_id', cliente.id)
@@ -145,14 +154,14 @@ describe('lists', () => {
   });
 
   it('places nulls where asked and orders by several columns', async () => {
-    const first = await t.anon
+    const first = await lector()
       .from('viajes')
       .select('id')
       .eq('cliente_id', cliente.id)
       .order('fecha_programada', { ascending: true, nullsFirst: true })
       .order('fecha_solicitud', { ascending: false });
     expect(idsOf(first.data)).toEqual([ids.d, ids.a, ids.c, ids.b]);
-    const last = await t.anon
+    const last = await lector()
       .from('viajes')
       .select('id')
       .eq('cliente_id', cliente.id)
@@ -162,27 +171,27 @@ describe('lists', () => {
   });
 
   it('takes the first rows with limit and a window with range', async () => {
-    const limited = await t.anon.from('viajes').select('id').eq('cliente_id', cliente.id).order('fecha_solicitud').limit(2);
+    const limited = await lector().from('viajes').select('id').eq('cliente_id', cliente.id).order('fecha_solicitud').limit(2);
     expect(idsOf(limited.data)).toEqual([ids.a, ids.b]);
-    const windowed = await t.anon.from('viajes').select('id').eq('cliente_id', cliente.id).order('fecha_solicitud').range(1, 2);
+    const windowed = await lector().from('viajes').select('id').eq('cliente_id', cliente.id).order('fecha_solicitud').range(1, 2);
     expect(idsOf(windowed.data)).toEqual([ids.b, ids.c]);
   });
 
   it('counts all matching rows while returning a page', async () => {
-    const page = await t.anon.from('viajes').select('id', { count: 'exact' }).eq('cliente_id', cliente.id).order('fecha_solicitud').range(0, 1);
+    const page = await lector().from('viajes').select('id', { count: 'exact' }).eq('cliente_id', cliente.id).order('fecha_solicitud').range(0, 1);
     expect(page.error).toBeNull();
     expect(page.count).toBe(4);
     expect(page.status).toBe(206);
     expect(idsOf(page.data)).toEqual([ids.a, ids.b]);
-    const head = await t.anon.from('viajes').select('*', { count: 'exact', head: true }).eq('cliente_id', cliente.id);
+    const head = await lector().from('viajes').select('*', { count: 'exact', head: true }).eq('cliente_id', cliente.id);
     expect(head.data).toBeNull();
     expect(head.count).toBe(4);
-    const none = await t.anon.from('viajes').select('id', { count: 'exact' }).eq('cliente_nombre', 'Nadie Nunca');
+    const none = await lector().from('viajes').select('id', { count: 'exact' }).eq('cliente_nombre', 'Nadie Nunca');
     expect(none.data).toEqual([]);
     expect(none.count).toBe(0);
   });
 
-  const ownTrips = () => t.anon.from('viajes').select('id').eq('cliente_id', cliente.id);
+  const ownTrips = () => lector().from('viajes').select('id').eq('cliente_id', cliente.id);
   type Q = ReturnType<typeof ownTrips>;
   it.each<{ name: string; apply: (q: Q) => Q; expected: ('a' | 'b' | 'c' | 'd')[] }>([
     { name: 'neq', apply: (q) => q.neq('estado', 'programado'), expected: ['a', 'd'] },
@@ -206,7 +215,7 @@ describe('lists', () => {
 
 describe('the JSON of a row', () => {
   it('gives numbers as numbers, json as json and timestamps as ISO text in UTC', async () => {
-    const r = await t.anon.from('viajes').select('*').eq('id', ids.b).single();
+    const r = await lector().from('viajes').select('*').eq('id', ids.b).single();
     expect(r.error).toBeNull();
     const v = r.data as Record<string, unknown>;
     expect(v.tarifa_usd).toBe(30.5);
@@ -222,13 +231,13 @@ describe('the JSON of a row', () => {
   });
 
   it('renames with an alias and converts with a cast', async () => {
-    const r = await t.anon.from('conductores').select('quien:nombre, calificacion_promedio::text, activo').eq('id', CARLOS).single();
+    const r = await t.service.from('conductores').select('quien:nombre, calificacion_promedio::text, activo').eq('id', CARLOS).single();
     expect(r.error).toBeNull();
     expect(r.data).toEqual({ quien: 'Carlos Méndez', calificacion_promedio: '4.90', activo: true });
   });
 
   it('leaves out null fields when the client asks for stripped nulls', async () => {
-    const r = await t.anon.from('conductores').select('nombre, foto_url').eq('id', JOSE).stripNulls().single();
+    const r = await t.service.from('conductores').select('nombre, foto_url').eq('id', JOSE).stripNulls().single();
     expect(r.error).toBeNull();
     expect(r.data).toEqual({ nombre: 'José Rivera' });
   });
@@ -236,7 +245,7 @@ describe('the JSON of a row', () => {
 
 describe('the schema as it is now', () => {
   it('serves a table and a column created after the first request', async () => {
-    const before = await t.anon.from('conductores').select('id').limit(1);
+    const before = await t.service.from('conductores').select('id').limit(1);
     expect(before.error).toBeNull();
     await t.stack.db.pg.exec(`
       create table public.tarifas_zona (zona text primary key, base numeric(6, 2) not null, codigo char(5) not null);

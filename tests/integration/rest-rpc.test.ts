@@ -1,7 +1,7 @@
 // Remote procedure calls through the REST gateway with the official client: the two promo
 // procedures the rider client calls, and how each kind of function result is shaped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type Rider, type TestStack } from './helpers.ts';
 
 interface Validacion {
   valido: boolean;
@@ -36,18 +36,23 @@ beforeAll(async () => {
     create function public.prueba_nada() returns void language sql as $$ select $$;
     create function public.prueba_reservada() returns integer language sql as $$ select 42 $$;
     revoke execute on function public.prueba_reservada() from public, anon, authenticated;`);
+  rider = await t.rider('Consulta Rpc', '7275599999');
 });
 afterAll(async () => {
   await t?.stop();
 });
 
+/** The device that stored each trip: a rider spends a code's use only on a trip of their own. */
+const owners = new Map<string, Rider>();
+/** A signed-in device for the promo checks; they need a session. */
+let rider: Rider;
+
 async function tripWithCode(telefono: string, codigo: string, descuento: number, tarifa: number): Promise<string> {
-  const { data: c, error: ce } = await t.anon.from('clientes').insert({ nombre: 'Cliente Promo', telefono }).select('id').single();
-  expect(ce).toBeNull();
-  const { data, error } = await t.anon
+  const owner = await t.rider('Cliente Promo', telefono);
+  const { data, error } = await owner.db
     .from('viajes')
     .insert(
-      tripRequest({ id: (c as { id: string }).id, nombre: 'Cliente Promo', telefono }, {
+      tripRequest(owner.cliente, {
         tarifa_usd: tarifa - descuento,
         tarifa_original_usd: tarifa,
         descuento_usd: descuento,
@@ -57,7 +62,9 @@ async function tripWithCode(telefono: string, codigo: string, descuento: number,
     .select('id')
     .single();
   expect(error).toBeNull();
-  return (data as { id: string }).id;
+  const id = (data as { id: string }).id;
+  owners.set(id, owner);
+  return id;
 }
 
 describe('validar_codigo_promo', () => {
@@ -67,7 +74,7 @@ describe('validar_codigo_promo', () => {
     { codigo: 'VENCIDO', expected: { valido: false, mensaje: 'Código no válido', descuento: 0, tipo: null, valor: null } },
     { codigo: 'AGOTADO', expected: { valido: false, mensaje: 'Código no válido', descuento: 0, tipo: null, valor: null } },
   ])('answers $codigo with an array of one row', async ({ codigo, expected }) => {
-    const r = await t.anon.rpc('validar_codigo_promo', { p_codigo: codigo, p_tarifa: 25, p_cliente_telefono: newPhone() });
+    const r = await rider.db.rpc('validar_codigo_promo', { p_codigo: codigo, p_tarifa: 25, p_cliente_telefono: newPhone() });
     expect(r.error).toBeNull();
     expect(r.status).toBe(200);
     expect(Array.isArray(r.data)).toBe(true);
@@ -79,15 +86,15 @@ describe('validar_codigo_promo', () => {
 
   it('gives the same rows through GET with the arguments in the query', async () => {
     const args = { p_codigo: 'TOLVAN5', p_tarifa: 12.5, p_cliente_telefono: newPhone() };
-    const viaPost = await t.anon.rpc('validar_codigo_promo', args);
-    const viaGet = await t.anon.rpc('validar_codigo_promo', args, { get: true });
+    const viaPost = await rider.db.rpc('validar_codigo_promo', args);
+    const viaGet = await rider.db.rpc('validar_codigo_promo', args, { get: true });
     expect(viaGet.error).toBeNull();
     expect(viaGet.data).toEqual(viaPost.data);
     expect((viaGet.data as Validacion[])[0]).toMatchObject({ descuento: 5, tarifa_final: 7.5 });
   });
 
   it('treats a code that looks like SQL as a code', async () => {
-    const r = await t.anon.rpc('validar_codigo_promo', { p_codigo: "x'); delete from codigos_promo; --", p_tarifa: 25 });
+    const r = await rider.db.rpc('validar_codigo_promo', { p_codigo: "x'); delete from codigos_promo; --", p_tarifa: 25 });
     expect(r.error).toBeNull();
     expect((r.data as Validacion[])[0]).toMatchObject({ valido: false, descuento: 0 });
     const still = await t.service.from('codigos_promo').select('codigo').eq('codigo', 'BIENVENIDO10');
@@ -95,7 +102,7 @@ describe('validar_codigo_promo', () => {
   });
 
   it('fails with the argument type’s own error for a fare that is not a number', async () => {
-    const r = await t.anon.rpc('validar_codigo_promo', { p_codigo: 'TOLVAN5', p_tarifa: 'veinte' });
+    const r = await rider.db.rpc('validar_codigo_promo', { p_codigo: 'TOLVAN5', p_tarifa: 'veinte' });
     expect(r.status).toBe(400);
     expect(r.error).toMatchObject({ code: '22P02' });
   });
@@ -105,12 +112,12 @@ describe('registrar_uso_codigo', () => {
   it('records a use: 204 with no body, after which the code is spent for that phone', async () => {
     const telefono = newPhone();
     const viaje = await tripWithCode(telefono, 'BIENVENIDO10', 2.5, 25);
-    const r = await t.anon.rpc('registrar_uso_codigo', { p_codigo: 'BIENVENIDO10', p_cliente_telefono: telefono, p_viaje_id: viaje, p_descuento: 2.5 });
+    const r = await owners.get(viaje)!.db.rpc('registrar_uso_codigo', { p_codigo: 'BIENVENIDO10', p_cliente_telefono: telefono, p_viaje_id: viaje, p_descuento: 2.5 });
     expect(r).toMatchObject({ status: 204, data: null, error: null });
 
     const usos = await t.service.from('usos_codigo_promo').select('codigo, descuento, viaje_id').eq('viaje_id', viaje);
     expect(usos.data).toEqual([{ codigo: 'BIENVENIDO10', descuento: 2.5, viaje_id: viaje }]);
-    const again = await t.anon.rpc('validar_codigo_promo', { p_codigo: 'BIENVENIDO10', p_tarifa: 25, p_cliente_telefono: telefono });
+    const again = await rider.db.rpc('validar_codigo_promo', { p_codigo: 'BIENVENIDO10', p_tarifa: 25, p_cliente_telefono: telefono });
     expect((again.data as Validacion[])[0]).toMatchObject({ valido: false, mensaje: 'Ya usaste este código' });
   });
 
@@ -121,7 +128,7 @@ describe('registrar_uso_codigo', () => {
   ])('refuses $name with PostgREST’s status', async ({ args, status, code }) => {
     const telefono = newPhone();
     const viaje = await tripWithCode(telefono, 'TOLVAN5', 5, 25);
-    const r = await t.anon.rpc('registrar_uso_codigo', { p_codigo: 'TOLVAN5', ...args(viaje, telefono) });
+    const r = await owners.get(viaje)!.db.rpc('registrar_uso_codigo', { p_codigo: 'TOLVAN5', ...args(viaje, telefono) });
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject({ code });
     const usos = await t.service.from('usos_codigo_promo').select('id').eq('viaje_id', viaje);
@@ -173,17 +180,17 @@ describe('the shape of a result', () => {
   });
 
   it('sends one composite row as an object', async () => {
-    const r = await t.anon.rpc('prueba_primer_conductor');
+    const r = await t.service.rpc('prueba_primer_conductor');
     expect(r.error).toBeNull();
     expect(r.data).toMatchObject({ id: '11111111-1111-4111-8111-111111111111', nombre: 'Carlos Méndez', calificacion_promedio: 4.9 });
   });
 
   it('sends a set of rows as an array that select, filters, order and single() apply to', async () => {
-    const all = await t.anon.rpc('prueba_conductores', { p_activo: true }).select('nombre').order('nombre', { ascending: false });
+    const all = await t.service.rpc('prueba_conductores', { p_activo: true }).select('nombre').order('nombre', { ascending: false });
     expect(all.data).toEqual([{ nombre: 'María Gómez' }, { nombre: 'José Rivera' }, { nombre: 'Carlos Méndez' }]);
-    const one = await t.anon.rpc('prueba_conductores', { p_activo: true }).select('nombre, vehiculo_anio').eq('vehiculo_anio', 2021).single();
+    const one = await t.service.rpc('prueba_conductores', { p_activo: true }).select('nombre, vehiculo_anio').eq('vehiculo_anio', 2021).single();
     expect(one.data).toEqual({ nombre: 'María Gómez', vehiculo_anio: 2021 });
-    const none = await t.anon.rpc('prueba_conductores', { p_activo: true }).eq('nombre', 'Nadie').single();
+    const none = await t.service.rpc('prueba_conductores', { p_activo: true }).eq('nombre', 'Nadie').single();
     expect(none.status).toBe(406);
     expect(none.error).toMatchObject({ code: 'PGRST116' });
   });

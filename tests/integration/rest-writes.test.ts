@@ -1,7 +1,7 @@
 // Writes through the REST gateway with the official client: insert with read-back, update,
 // delete, upsert, and how refused or malformed writes are answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type TestStack, type ClienteFila } from './helpers.ts';
+import { startTestStack, tripRequest, type TestStack, type ClienteFila, type Rider } from './helpers.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const ISO_UTC = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/;
@@ -11,6 +11,8 @@ type Cliente = ClienteFila & { created_at: string };
 
 let t: TestStack;
 let cliente: Cliente;
+/** The client's own device: trips are written as the rider writes them. */
+let escritora: Rider;
 let phoneSeq = 0;
 const newPhone = (): string => `72755${String(10000 + ++phoneSeq).slice(-5)}`;
 
@@ -42,7 +44,8 @@ async function raw(method: string, path: string, body: string, headers: Record<s
 
 beforeAll(async () => {
   t = await startTestStack();
-  const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Escritora Prueba', telefono: newPhone() }).select().single();
+  escritora = await t.rider('Escritora Prueba', newPhone());
+  const { data, error } = await escritora.db.from('clientes').select('*').eq('id', escritora.cliente.id).single();
   expect(error).toBeNull();
   cliente = data as Cliente;
 });
@@ -54,7 +57,7 @@ describe('insert', () => {
   it('returns the new client with its defaults, the same row a read finds', async () => {
     const before = Date.now();
     const telefono = newPhone();
-    const r = await t.anon.from('clientes').insert({ nombre: 'Ana María Núñez', telefono }).select().single();
+    const r = await t.service.from('clientes').insert({ nombre: 'Ana María Núñez', telefono }).select().single();
     expect(r.error).toBeNull();
     expect(r.status).toBe(201);
     const row = r.data as Cliente;
@@ -62,20 +65,20 @@ describe('insert', () => {
     expect(row.created_at).toMatch(ISO_UTC);
     expect(Math.abs(Date.parse(row.created_at) - before)).toBeLessThan(60_000);
     expect(row).toMatchObject({ nombre: 'Ana María Núñez', telefono });
-    const read = await t.anon.from('clientes').select('*').eq('telefono', telefono).single();
+    const read = await t.service.from('clientes').select('*').eq('telefono', telefono).single();
     expect(read.data).toEqual(row);
   });
 
   it('answers 201 with no body when no representation is asked for, and the row is stored', async () => {
     const telefono = newPhone();
-    const r = await t.anon.from('clientes').insert({ nombre: 'Sin Respuesta', telefono });
+    const r = await t.service.from('clientes').insert({ nombre: 'Sin Respuesta', telefono });
     expect(r).toMatchObject({ status: 201, data: null, error: null });
     expect(await clientesWithPhone(telefono)).toBe(1);
   });
 
   it('stores a trip and gives numbers, json and timestamps back as such', async () => {
     const paradas = [{ direccion: 'Busch Gardens, Tampa, FL, USA', lat: 28.037, lng: -82.4194 }];
-    const r = await t.anon
+    const r = await escritora.db
       .from('viajes')
       .insert(trip({ estado: 'programado', tipo: 'programado', fecha_programada: '2030-05-01T14:30:00.000Z', paradas, costo_paradas: 3 }))
       .select()
@@ -92,13 +95,13 @@ describe('insert', () => {
   });
 
   it('returns only the columns of select()', async () => {
-    const r = await t.anon.from('clientes').insert({ nombre: 'Solo Dos', telefono: newPhone() }).select('nombre, telefono').single();
+    const r = await t.service.from('clientes').insert({ nombre: 'Solo Dos', telefono: newPhone() }).select('nombre, telefono').single();
     expect(r.error).toBeNull();
     expect(Object.keys(r.data as object)).toEqual(['nombre', 'telefono']);
   });
 
   it('refuses a second client with the same phone: 409 23505', async () => {
-    const r = await t.anon.from('clientes').insert({ nombre: 'Duplicada Otra', telefono: cliente.telefono });
+    const r = await t.service.from('clientes').insert({ nombre: 'Duplicada Otra', telefono: cliente.telefono });
     expect(r.status).toBe(409);
     expect(r.error).toMatchObject({ code: '23505' });
     expect(r.error?.message).toContain('clientes_telefono_key');
@@ -107,7 +110,7 @@ describe('insert', () => {
 
   it('rolls a several-row insert back when single() gets more than one row', async () => {
     const phones = [newPhone(), newPhone()];
-    const r = await t.anon
+    const r = await t.service
       .from('clientes')
       .insert(phones.map((telefono, i) => ({ nombre: `Lote Número ${i}`, telefono })))
       .select()
@@ -120,11 +123,11 @@ describe('insert', () => {
 
   it('inserts several rows; a key missing from one row is null, or its default with defaultToNull off', async () => {
     const rows = [trip({ metodo_pago: 'tarjeta' }), trip({ notas: 'Sin método' })];
-    const asNull = await t.anon.from('viajes').insert(rows).select('metodo_pago');
+    const asNull = await escritora.db.from('viajes').insert(rows).select('metodo_pago');
     expect(asNull.status).toBe(400);
     expect(asNull.error).toMatchObject({ code: '23502' });
 
-    const asDefault = await t.anon.from('viajes').insert(rows, { defaultToNull: false }).select('metodo_pago, notas');
+    const asDefault = await escritora.db.from('viajes').insert(rows, { defaultToNull: false }).select('metodo_pago, notas');
     expect(asDefault.error).toBeNull();
     expect(asDefault.data).toEqual([
       { metodo_pago: 'tarjeta', notas: null },
@@ -135,10 +138,11 @@ describe('insert', () => {
   it.each([
     { name: 'a value of the wrong type', row: () => trip({ duracion_min: 'quince' }), status: 400, code: '22P02' },
     { name: 'a column the table lacks', row: () => trip({ propina: 2 }), status: 400, code: 'PGRST204' },
-    { name: 'a column the key may not write', row: () => trip({ conductor_lat: 27.9 }), status: 401, code: '42501' },
-    { name: 'a row the policies refuse', row: () => trip({ estado: 'aceptado' }), status: 401, code: '42501' },
+    // A signed-in session is told 403, as PostgREST tells any role but anon.
+    { name: 'a column the session may not write', row: () => trip({ conductor_lat: 27.9 }), status: 403, code: '42501' },
+    { name: 'a row the policies refuse', row: () => trip({ estado: 'aceptado' }), status: 403, code: '42501' },
   ])('refuses $name', async ({ row, status, code }) => {
-    const r = await t.anon.from('viajes').insert(row()).select().single();
+    const r = await escritora.db.from('viajes').insert(row()).select().single();
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject({ code });
     expect(r.data).toBeNull();
@@ -170,15 +174,15 @@ describe('upsert', () => {
 
 describe('update', () => {
   it('cancels a trip by id: 204 and no body, and the change is stored', async () => {
-    const { data } = await t.anon.from('viajes').insert(trip()).select('id').single();
+    const { data } = await escritora.db.from('viajes').insert(trip()).select('id').single();
     const id = (data as { id: string }).id;
-    const r = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
+    const r = await escritora.db.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
     expect(r).toMatchObject({ status: 204, data: null, error: null });
     expect(await estadoOf(id)).toBe('cancelado');
   });
 
   it('returns the changed rows with select()', async () => {
-    const { data } = await t.anon.from('viajes').insert(trip()).select('id').single();
+    const { data } = await escritora.db.from('viajes').insert(trip()).select('id').single();
     const id = (data as { id: string }).id;
     const r = await t.service.from('viajes').update({ estado: 'aceptado', conductor_id: CARLOS, conductor_lat: 27.95 }).eq('id', id).select('id, estado, conductor_lat');
     expect(r.status).toBe(200);
@@ -186,13 +190,13 @@ describe('update', () => {
   });
 
   it('succeeds without changing anything when no row matches or the policies hide it', async () => {
-    const missing = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', '00000000-0000-4000-8000-000000000000');
+    const missing = await escritora.db.from('viajes').update({ estado: 'cancelado' }).eq('id', '00000000-0000-4000-8000-000000000000');
     expect(missing).toMatchObject({ status: 204, error: null });
 
-    const { data } = await t.anon.from('viajes').insert(trip()).select('id').single();
+    const { data } = await escritora.db.from('viajes').insert(trip()).select('id').single();
     const id = (data as { id: string }).id;
     await t.service.from('viajes').update({ estado: 'completado', conductor_id: CARLOS }).eq('id', id);
-    const hidden = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
+    const hidden = await escritora.db.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
     expect(hidden).toMatchObject({ status: 204, error: null });
     expect(await estadoOf(id)).toBe('completado');
   });
@@ -238,7 +242,7 @@ describe('bodies that are not JSON', () => {
   it('refuses a body over the size limit with 413', async () => {
     const r = await raw('POST', 'clientes', JSON.stringify({ nombre: 'x'.repeat(1_100_000), telefono: newPhone() }));
     expect(r.status).toBe(413);
-    const after = await t.anon.from('clientes').select('id').eq('id', cliente.id);
+    const after = await t.service.from('clientes').select('id').eq('id', cliente.id);
     expect(after.data).toEqual([{ id: cliente.id }]);
   });
 });

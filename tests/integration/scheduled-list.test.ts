@@ -24,7 +24,7 @@ import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
 let stack: LocalStack;
 let pagina: PaginaDom;
-let db: ConexionDb;
+let sinSesion: ConexionDb;
 /** REST requests of the app, as "METHOD table". */
 const peticiones: string[] = [];
 /** Requests to these ("METHOD table") fail as a broken service answers them. */
@@ -74,8 +74,9 @@ const operaciones: OperacionesProgramados = {
 beforeAll(async () => {
   stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
   pagina = instalarPagina();
+  // Until a test's rider signs in, the page holds only the public key, which reaches nothing.
   const anon = cliente(stack.anonKey);
-  db = { cliente: () => Promise.resolve(anon) };
+  sinSesion = { cliente: () => Promise.resolve(anon) };
   (globalThis as Record<string, unknown>).CONFIG = { SUPABASE_URL: stack.supabaseUrl, SUPABASE_KEY: stack.anonKey };
   process.env.TZ = 'America/New_York';
 }, 60_000);
@@ -93,7 +94,7 @@ let respuesta = true;
 beforeEach(async () => {
   pagina.reiniciar();
   reiniciarProgramados();
-  crearEstado(db, 'es');
+  crearEstado(sinSesion, 'es');
   conectarProgramados(operaciones);
   peticiones.length = 0;
   caidas.clear();
@@ -111,16 +112,20 @@ beforeEach(async () => {
 
 let telefonos = 0;
 
-/** A signed-in rider with no trips yet. */
+/** A signed-in rider with no trips yet: a device of its own with a session linked to the client. */
 async function rider(): Promise<{ id: string; telefono: string }> {
   telefonos += 1;
   const telefono = `35255502${String(telefonos).padStart(2, '0')}`;
-  const r = await stack.db.pg.query<{ id: string }>(
-    `insert into public.clientes (nombre, telefono) values ('Ana Gómez', $1) returning id`,
-    [telefono],
-  );
-  const id = r.rows[0]!.id;
+  const dispositivo = cliente(stack.anonKey);
+  const sesion = await dispositivo.auth.signInAnonymously();
+  if (sesion.error) throw sesion.error;
+  const r = await dispositivo.rpc('identificar_cliente', { p_nombre: 'Ana Gómez', p_telefono: telefono }).single();
+  if (r.error) throw r.error;
+  await dispositivo.realtime.setAuth();
+  const id = (r.data as { id: string }).id;
+  state.db = { cliente: () => Promise.resolve(dispositivo) };
   state.clienteActual = { id, nombre: 'Ana Gómez', telefono };
+  peticiones.length = 0;
   return { id, telefono };
 }
 
@@ -178,9 +183,9 @@ async function avisos(): Promise<string[]> {
 }
 
 async function suscrito(clienteId: string): Promise<void> {
-  const anon = await db.cliente();
+  const dispositivo = await state.db.cliente();
   await vi.waitFor(() =>
-    expect(anon.getChannels().find((c) => c.topic === `realtime:cliente-prog-${clienteId}`)?.state).toBe('joined'),
+    expect(dispositivo.getChannels().find((c) => c.topic === `realtime:cliente-prog-${clienteId}`)?.state).toBe('joined'),
   );
 }
 
@@ -334,7 +339,7 @@ describe('after the trip has ended on screen', () => {
     await cargarViajesProgramadosCliente();
     await suscribirseAProgramadosCliente();
     await suscrito(r.id);
-    const anon = await db.cliente();
+    const dispositivo = await state.db.cliente();
     const antes = items();
 
     // A load is on its way when the end comes; its answer changes nothing.
@@ -342,7 +347,7 @@ describe('after the trip has ended on screen', () => {
     const enCamino = cargarViajesProgramadosCliente();
     detenerProgramados();
     await enCamino;
-    expect(anon.getChannels().some((c) => c.topic === `realtime:cliente-prog-${r.id}`)).toBe(false);
+    expect(dispositivo.getChannels().some((c) => c.topic === `realtime:cliente-prog-${r.id}`)).toBe(false);
 
     peticiones.length = 0;
     await consola(b, 'aceptar', { conductorId: CARLOS });
@@ -380,6 +385,28 @@ describe('cancelling from the list', () => {
       '📍 University of Florida → Depot Park',
       '💵 $12.5',
     ]);
+  });
+
+  it('past the notices of the hour, cancels and removes the item, and says the operator was not told', async () => {
+    const r = await rider();
+    const a = await viaje(r.id);
+    await cargarViajesProgramadosCliente();
+    const dispositivo = await state.db.cliente();
+    const usuario = (await dispositivo.auth.getSession()).data.session!.user.id;
+    await stack.db.pg.query(
+      `insert into public.limites_uso (nombre, sujeto)
+       select 'avisos_por_sesion', $1 from generate_series(1, (select maximo from public.limites where nombre = 'avisos_por_sesion'))`,
+      [usuario],
+    );
+    await expect(cancelarProgramado(a, boton(0))).resolves.toBe('cancelado');
+    expect(programados.viajesProgramadosCliente).toEqual([]);
+    expect(cajaVisible()).toBe(false);
+    expect(document.querySelector('.toast')?.textContent).toBe(
+      'Viaje cancelado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
+    );
+    expect(await avisos()).toEqual([]);
+    const fila = await stack.db.pg.query<{ estado: string }>('select estado from public.viajes where id = $1', [a]);
+    expect(fila.rows[0]!.estado).toBe('cancelado');
   });
 
   it.each([

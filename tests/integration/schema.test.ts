@@ -2,10 +2,12 @@
 // fills in, which values it refuses, the realtime publication, and the indexes the client's
 // queries rely on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack, type ClienteFila } from './helpers.ts';
+import { startTestStack, type TestStack, type ClienteFila, type Rider } from './helpers.ts';
 
 let t: TestStack;
 let cliente: ClienteFila;
+/** The client's own device: trips and messages are written as the rider writes them. */
+let eva: Rider;
 let phoneSeq = 0;
 let markerSeq = 0;
 const newPhone = (): string => `41755${String(10000 + ++phoneSeq).slice(-5)}`;
@@ -14,9 +16,8 @@ const CHECK_VIOLATION = '23514';
 
 beforeAll(async () => {
   t = await startTestStack();
-  const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Eva Esquema', telefono: newPhone() }).select().single();
-  expect(error).toBeNull();
-  cliente = data as ClienteFila;
+  eva = await t.rider('Eva Esquema', newPhone());
+  cliente = eva.cliente;
 });
 afterAll(async () => {
   await t?.stop();
@@ -51,7 +52,7 @@ function dialogTrip(over: Record<string, unknown> = {}): Record<string, unknown>
 describe('what the database fills in', () => {
   it('gives a trip its id, request time, no promo and no driver', async () => {
     const before = Date.now();
-    const { data, error } = await t.anon.from('viajes').insert(dialogTrip()).select().single();
+    const { data, error } = await eva.db.from('viajes').insert(dialogTrip()).select().single();
     expect(error).toBeNull();
     const v = data as Record<string, unknown>;
     expect(v.id).toMatch(UUID);
@@ -75,7 +76,7 @@ describe('what the database fills in', () => {
     delete row.paradas;
     delete row.costo_paradas;
     delete row.metodo_pago;
-    const { data, error } = await t.anon.from('viajes').insert(row).select().single();
+    const { data, error } = await eva.db.from('viajes').insert(row).select().single();
     expect(error).toBeNull();
     const v = data as Record<string, unknown>;
     expect(v.paradas).toEqual([]);
@@ -88,7 +89,7 @@ describe('what the database fills in', () => {
       { direccion: 'Hollywood Beach, FL, USA', lat: 26.0112, lng: -80.1184 },
       { direccion: 'Dania Beach, FL, USA', lat: 26.0523, lng: -80.1439 },
     ];
-    const { data, error } = await t.anon
+    const { data, error } = await eva.db
       .from('viajes')
       .insert(
         dialogTrip({
@@ -119,23 +120,23 @@ describe('what the database fills in', () => {
   });
 
   it('keeps the scheduled instant', async () => {
-    const { data, error } = await t.anon.from('viajes').insert(dialogTrip()).select('fecha_programada').single();
+    const { data, error } = await eva.db.from('viajes').insert(dialogTrip()).select('fecha_programada').single();
     expect(error).toBeNull();
     expect(Date.parse(String((data as { fecha_programada: string }).fecha_programada))).toBe(Date.parse('2030-03-14T15:00:00.000Z'));
   });
 
   it('gives clients and messages their id, and messages their creation time in order', async () => {
-    const c = await t.anon.from('clientes').insert({ nombre: 'Ian', telefono: newPhone() }).select().single();
+    const c = await t.service.from('clientes').insert({ nombre: 'Ian', telefono: newPhone() }).select().single();
     expect(c.error).toBeNull();
     expect((c.data as ClienteFila).id).toMatch(UUID);
 
-    const v = await t.anon.from('viajes').insert(dialogTrip()).select('id').single();
+    const v = await eva.db.from('viajes').insert(dialogTrip()).select('id').single();
     const viajeId = (v.data as { id: string }).id;
     for (const texto of ['uno', 'dos']) {
-      const m = await t.anon.from('mensajes').insert({ viaje_id: viajeId, remitente: 'cliente', texto });
+      const m = await eva.db.from('mensajes').insert({ viaje_id: viajeId, remitente: 'cliente', texto });
       expect(m.error).toBeNull();
     }
-    const { data } = await t.anon.from('mensajes').select('*').eq('viaje_id', viajeId).order('created_at');
+    const { data } = await eva.db.from('mensajes').select('*').eq('viaje_id', viajeId).order('created_at');
     const rows = data as { id: string; texto: string; created_at: string }[];
     expect(rows.map((r) => r.texto)).toEqual(['uno', 'dos']);
     for (const r of rows) expect(r.id).toMatch(UUID);
@@ -173,7 +174,7 @@ describe('values the database refuses', () => {
   });
 
   it('a second client with a phone already registered', async () => {
-    const { error } = await t.anon.from('clientes').insert({ nombre: 'Otra Persona', telefono: cliente.telefono });
+    const { error } = await t.service.from('clientes').insert({ nombre: 'Otra Persona', telefono: cliente.telefono });
     expect(error?.code).toBe('23505');
   });
 
@@ -203,7 +204,7 @@ describe('values the database refuses', () => {
   });
 
   it('a driver state set by the driver application stays within the same closed set', async () => {
-    const v = await t.anon.from('viajes').insert(dialogTrip()).select('id').single();
+    const v = await eva.db.from('viajes').insert(dialogTrip()).select('id').single();
     const id = (v.data as { id: string }).id;
     const bad = await t.service.from('viajes').update({ estado: 'llegando' }).eq('id', id);
     expect(bad.error?.code).toBe(CHECK_VIOLATION);
@@ -214,7 +215,7 @@ describe('values the database refuses', () => {
   });
 
   it('a message with blank text', async () => {
-    const v = await t.anon.from('viajes').insert(dialogTrip()).select('id').single();
+    const v = await eva.db.from('viajes').insert(dialogTrip()).select('id').single();
     const { error } = await t.service.from('mensajes').insert({ viaje_id: (v.data as { id: string }).id, remitente: 'conductor', texto: '  ' });
     expect(error?.code).toBe(CHECK_VIOLATION);
   });

@@ -4,16 +4,17 @@
 // while that goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { startTestStack, tripRequest, type ClienteFila, type TestStack } from './helpers.ts';
+import { startTestStack, tripRequest, type ClienteFila, type Rider, type TestStack } from './helpers.ts';
 
 let t: TestStack;
 let rider: ClienteFila;
+/** The rider's own device; a session is all an attacker needs too, so it gets one of its own. */
+let device: Rider;
 
 beforeAll(async () => {
   t = await startTestStack();
-  const { data, error } = await t.anon.from('clientes').insert({ nombre: 'Rider Carga', telefono: '7275550100' }).select().single();
-  expect(error).toBeNull();
-  rider = data as ClienteFila;
+  device = await t.rider('Rider Carga', '7275550100');
+  rider = device.cliente;
 });
 afterAll(async () => {
   await t?.stop();
@@ -31,7 +32,7 @@ async function postRaw(path: string, body: string): Promise<Response> {
 
 /** Subscribes a channel with `n` distinct filters and resolves with the status it ends in. */
 function subscribeMany(name: string, n: number): Promise<{ ch: RealtimeChannel; status: string }> {
-  let ch = t.anon.channel(name);
+  let ch = device.db.channel(name);
   for (let i = 0; i < n; i++) {
     ch = ch.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'viajes', filter: `notas=eq.filtro-${name}-${i}` }, () => {});
   }
@@ -44,7 +45,7 @@ function subscribeMany(name: string, n: number): Promise<{ ch: RealtimeChannel; 
 
 describe('requests the rider client never makes', () => {
   it.each(['match', 'imatch'])('refuses a %s filter with PostgREST’s parse error', async (op) => {
-    const { error, status } = await t.anon.from('viajes').select('id').filter('notas', op, '^(x*)(x*)\\1\\2\\1\\2.$');
+    const { error, status } = await device.db.from('viajes').select('id').filter('notas', op, '^(x*)(x*)\\1\\2\\1\\2.$');
     expect(status).toBe(400);
     expect(error?.code).toBe('PGRST100');
   });
@@ -55,17 +56,17 @@ describe('requests the rider client never makes', () => {
     expect(((await r.json()) as { code: string }).code).toBe('PGRST102');
     const rpc = await postRaw('rpc/validar_codigo_promo', `{"p_codigo":${deepJson(100)},"p_tarifa":10}`);
     expect(rpc.status).toBe(400);
-    const { error } = await t.anon.from('viajes').insert(tripRequest(rider)).select('id').single();
+    const { error } = await device.db.from('viajes').insert(tripRequest(rider)).select('id').single();
     expect(error).toBeNull();
   });
 
   it('refuses a logic tree nested 100 levels deep with PostgREST’s parse error, and the next read goes through', async () => {
     let tree = 'id.eq.00000000-0000-4000-8000-000000000001';
     for (let i = 0; i < 100; i++) tree = `${i % 2 ? 'or' : 'and'}(${tree},estado.eq.solicitado)`;
-    const { error, status } = await t.anon.from('viajes').select('id').or(tree);
+    const { error, status } = await device.db.from('viajes').select('id').or(tree);
     expect(status).toBe(400);
     expect(error?.code).toBe('PGRST100');
-    const next = await t.anon.from('viajes').select('id').limit(1);
+    const next = await device.db.from('viajes').select('id').limit(1);
     expect(next.error).toBeNull();
   });
 
@@ -77,11 +78,11 @@ describe('requests the rider client never makes', () => {
        from generate_series(1, 1100)`,
       [rider.id, rider.nombre, rider.telefono],
     );
-    const { data, count, error } = await t.anon.from('viajes').select('id', { count: 'exact' }).eq('estado', 'completado');
+    const { data, count, error } = await device.db.from('viajes').select('id', { count: 'exact' }).eq('estado', 'completado');
     expect(error).toBeNull();
     expect(data).toHaveLength(1000);
     expect(count).toBe(1100);
-    const page = await t.anon.from('viajes').select('id').eq('estado', 'completado').range(1000, 1099);
+    const page = await device.db.from('viajes').select('id').eq('estado', 'completado').range(1000, 1099);
     expect(page.data).toHaveLength(100);
   });
 
@@ -93,29 +94,29 @@ describe('requests the rider client never makes', () => {
   it('caps the bindings one socket holds, and serves a join within the cap', async () => {
     const over = await subscribeMany('muchos', 101);
     expect(over.status).toBe('CHANNEL_ERROR');
-    await t.anon.removeChannel(over.ch);
+    await device.db.removeChannel(over.ch);
     const within = await subscribeMany('pocos', 3);
     expect(within.status).toBe('SUBSCRIBED');
-    await t.anon.removeChannel(within.ch);
+    await device.db.removeChannel(within.ch);
   });
 });
 
 describe('equality filters matched in the server', () => {
   it('deliver a change to a filter on the trip id written in capitals, as Postgres compares uuids', async () => {
-    const { data } = await t.anon.from('viajes').insert(tripRequest(rider)).select('id').single();
+    const { data } = await device.db.from('viajes').insert(tripRequest(rider)).select('id').single();
     const id = (data as { id: string }).id;
     const got: string[] = [];
-    const ch = t.anon
+    const ch = device.db
       .channel(`viaje-${id}`)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'viajes', filter: `id=eq.${id.toUpperCase()}` }, (p) => {
         got.push((p.new as { estado: string }).estado);
       });
     await new Promise<void>((resolve) => ch.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
-    await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
+    await device.db.from('viajes').update({ estado: 'cancelado' }).eq('id', id);
     const deadline = Date.now() + 2000;
     while (got.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(got).toEqual(['cancelado']);
-    await t.anon.removeChannel(ch);
+    await device.db.removeChannel(ch);
   });
 });
 
@@ -126,8 +127,8 @@ const percentile = (xs: number[], p: number): number => {
 
 describe('under abuse from another client', () => {
   it('a rider’s inserts stay under 500 ms and their deliveries under 250 ms at p95, and none fails', async () => {
-    const attacker = t.clientWithKey(t.stack.anonKey);
-    const victim = t.clientWithKey(t.stack.anonKey);
+    const attacker = (await t.rider('Atacante Carga', '7275550199')).db;
+    const victim = (await t.rider('Rider Carga', '7275550100')).db;
     // The attacker's own channels: 2000 bindings asked for, in 20 joins of 100.
     const attackerChannels: RealtimeChannel[] = [];
     for (let j = 0; j < 20; j++) {

@@ -1,5 +1,6 @@
-// The trip chat in the page's own markup, with the real client against the local stack: the
-// history and the feed, each row shown once, the sides and the tone, sending and its failure.
+// The trip chat in the page's own markup, with the real client against the local stack, as a
+// rider with a session: the history and the feed, each row shown once, the sides and the tone,
+// sending and its failure, and nothing of another rider's trip.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -13,7 +14,9 @@ import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
 let stack: LocalStack;
 let pagina: PaginaDom;
-let anon: SupabaseClient;
+/** The rider's device, whose session is linked to the client every trip of the file belongs to. */
+let dispositivo: SupabaseClient;
+let clienteId: string;
 /** Every REST request the chat made, as "METHOD table". */
 const peticiones: string[] = [];
 const tono = vi.fn();
@@ -27,7 +30,7 @@ beforeAll(async () => {
   stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
   pagina = instalarPagina();
   const fetchNodo = globalThis.fetch;
-  anon = createClient(stack.supabaseUrl, stack.anonKey, {
+  dispositivo = createClient(stack.supabaseUrl, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: {
@@ -45,13 +48,19 @@ beforeAll(async () => {
       },
     },
   });
-  crearEstado({ cliente: () => Promise.resolve(anon) }, 'es');
+  const sesion = await dispositivo.auth.signInAnonymously();
+  if (sesion.error) throw sesion.error;
+  const c = await dispositivo.rpc('identificar_cliente', { p_nombre: 'Ana', p_telefono: '3520000000' }).single();
+  if (c.error) throw c.error;
+  clienteId = (c.data as { id: string }).id;
+  await dispositivo.realtime.setAuth();
+  crearEstado({ cliente: () => Promise.resolve(dispositivo) }, 'es');
   conectarChat({ viajeActualId: () => viajeActual, sonarMensajeChat: tono });
 }, 60_000);
 
 afterAll(async () => {
   reiniciarChat();
-  await anon?.removeAllChannels();
+  await dispositivo?.removeAllChannels();
   await stack?.stop();
   await pagina?.cerrar();
 });
@@ -69,17 +78,21 @@ beforeEach(() => {
   vi.restoreAllMocks();
 });
 
-async function nuevoViaje(): Promise<string> {
-  const c = await stack.db.pg.query<{ id: string }>(
-    `insert into public.clientes (nombre, telefono) values ('Ana', $1) returning id`,
-    [String(3520000000 + Math.floor(Math.random() * 9_999_999))],
-  );
+/** An accepted trip of the rider, or (`deOtro`) of another client. */
+async function nuevoViaje(deOtro = false): Promise<string> {
+  const dueno = deOtro
+    ? (
+        await stack.db.pg.query<{ id: string }>(`insert into public.clientes (nombre, telefono) values ('Beto', $1) returning id`, [
+          String(3530000000 + Math.floor(Math.random() * 9_999_999)),
+        ])
+      ).rows[0]!.id
+    : clienteId;
   const r = await stack.db.pg.query<{ id: string }>(
     `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
        destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, paradas)
      values ($1, 'Ana', '3520000000', 'A', 29.65, -82.32, 'B', 29.69, -82.27, 4.1, 12, 12.5, 'aceptado', 'inmediato', '[]')
      returning id`,
-    [c.rows[0]!.id],
+    [dueno],
   );
   return r.rows[0]!.id;
 }
@@ -106,7 +119,7 @@ const campo = () => document.getElementById('chat-input') as HTMLInputElement;
 /** Waits until the feed of the chat is joined, so rows written from now on are delivered. */
 async function suscrito(viajeId: string): Promise<void> {
   await vi.waitFor(() => {
-    const canal = anon.getChannels().find((c) => c.topic === `realtime:chat-${viajeId}`);
+    const canal = dispositivo.getChannels().find((c) => c.topic === `realtime:chat-${viajeId}`);
     expect(canal?.state).toBe('joined');
   });
 }
@@ -156,10 +169,10 @@ describe('starting the chat', () => {
     await iniciarChat(id);
     await suscrito(id);
     await vi.waitFor(() => expect(textos()).toEqual(['hola']));
-    const canales = anon.getChannels().length;
+    const canales = dispositivo.getChannels().length;
     const historiales = peticiones.filter((p) => p === 'GET mensajes').length;
     await iniciarChat(id);
-    expect(anon.getChannels()).toHaveLength(canales);
+    expect(dispositivo.getChannels()).toHaveLength(canales);
     expect(peticiones.filter((p) => p === 'GET mensajes')).toHaveLength(historiales);
     expect(textos()).toEqual(['hola']);
   });
@@ -175,7 +188,7 @@ describe('starting the chat', () => {
     await iniciarChat(b);
     await suscrito(b);
     await vi.waitFor(() => expect(textos()).toEqual(['de B']));
-    expect(anon.getChannels().some((c) => c.topic === `realtime:chat-${a}`)).toBe(false);
+    expect(dispositivo.getChannels().some((c) => c.topic === `realtime:chat-${a}`)).toBe(false);
     await escribir(a, 'conductor', 'tarde de A');
     await escribir(b, 'conductor', 'otra de B');
     await vi.waitFor(() => expect(textos()).toEqual(['de B', 'otra de B']));
@@ -191,7 +204,7 @@ describe('starting the chat', () => {
     expect(cajaVisible()).toBe(false);
     expect(textos()).toEqual([]);
     expect(chat.chatViajeIdActivo).toBeNull();
-    await vi.waitFor(() => expect(anon.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
+    await vi.waitFor(() => expect(dispositivo.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
   });
 });
 
@@ -217,10 +230,10 @@ describe('when the service fails', () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
     await iniciarChat(id);
     await vi.waitFor(() => expect(errores).toHaveBeenCalledWith('[Cliente] Chat error en subscripción'));
-    expect(anon.getChannels().filter((c) => c.topic === `realtime:chat-${id}`)).toHaveLength(1);
+    expect(dispositivo.getChannels().filter((c) => c.topic === `realtime:chat-${id}`)).toHaveLength(1);
     expect(cajaVisible()).toBe(true);
     detenerChat();
-    await vi.waitFor(() => expect(anon.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
+    await vi.waitFor(() => expect(dispositivo.getChannels().some((c) => c.topic === `realtime:chat-${id}`)).toBe(false));
     expect(cajaVisible()).toBe(false);
   });
 });
@@ -258,6 +271,25 @@ describe('sending', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(campo().value).toBe(texto);
     expect(peticiones.filter((p) => p.startsWith('POST'))).toEqual([]);
+  });
+
+  it("shows nothing of another rider's trip, and refuses a message on it, putting the text back", async () => {
+    const ajeno = await nuevoViaje(true);
+    await escribir(ajeno, 'conductor', 'Solo para Beto');
+    viajeActual = ajeno;
+    await iniciarChat(ajeno);
+    await suscrito(ajeno);
+    await escribir(ajeno, 'conductor', 'Tampoco esto');
+    campo().value = 'intruso';
+    document.getElementById('btn-enviar-mensaje')!.click();
+    await vi.waitFor(() => expect(campo().value).toBe('intruso'));
+    expect(document.querySelector('.toast')?.textContent).toBe('No se pudo enviar el mensaje. Intenta de nuevo.');
+    // Time for a delivery that should not come.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(textos()).toEqual([]);
+    expect(tono).not.toHaveBeenCalled();
+    const filas = await stack.db.pg.query('select texto from public.mensajes where viaje_id = $1 order by created_at', [ajeno]);
+    expect(filas.rows).toEqual([{ texto: 'Solo para Beto' }, { texto: 'Tampoco esto' }]);
   });
 
   it('a refused insert puts the text back and says so in the rider language', async () => {

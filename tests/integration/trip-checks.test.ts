@@ -2,7 +2,8 @@
 // against the code it carries, the rider against the client record, code uses against every
 // rule of the code, input sizes and shapes, and how often one caller may check codes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, tripRequest, type ClienteFila, type TestStack } from './helpers.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestStack, tripRequest, type ClienteFila, type Rider, type TestStack } from './helpers.ts';
 
 let t: TestStack;
 let phoneSeq = 0;
@@ -21,19 +22,33 @@ afterAll(async () => {
   await t?.stop();
 });
 
+/** Each client's own device: riders write through their own sessions. */
+const devices = new Map<string, Rider>();
+const deviceOf = (clienteId: unknown): SupabaseClient => devices.get(String(clienteId))!.db;
+
 async function nuevoCliente(nombre = 'Rider Prueba'): Promise<ClienteFila> {
-  const { data, error } = await t.anon.from('clientes').insert({ nombre, telefono: newPhone() }).select().single();
-  expect(error).toBeNull();
-  return data as ClienteFila;
+  const r = await t.rider(nombre, newPhone());
+  devices.set(r.cliente.id, r);
+  return r.cliente;
 }
 
-/** Inserts as the rider client does; `tripRequest` is 6.84 mi, 15 min and 14.35 with no stops. */
-async function insertar(row: Record<string, unknown>) {
-  return t.anon.from('viajes').insert(row).select().single();
+/**
+ * Inserts as the rider client does; `tripRequest` is 6.84 mi, 15 min and 14.35 with no stops.
+ * Sent from `por`'s device, or else from the device of the client the row names.
+ */
+async function insertar(row: Record<string, unknown>, por?: ClienteFila) {
+  return deviceOf(por ? por.id : row.cliente_id).from('viajes').insert(row).select().single();
 }
 
+/** Records a use as the rider whose trip it is. */
 async function registrar(codigo: string, telefono: string, viajeId: string, descuento: number) {
-  return t.anon.rpc('registrar_uso_codigo', { p_codigo: codigo, p_cliente_telefono: telefono, p_viaje_id: viajeId, p_descuento: descuento });
+  const owner = await t.stack.db.pg.query<{ cliente_id: string }>('select cliente_id from public.viajes where id = $1', [viajeId]);
+  return deviceOf(owner.rows[0]!.cliente_id).rpc('registrar_uso_codigo', {
+    p_codigo: codigo,
+    p_cliente_telefono: telefono,
+    p_viaje_id: viajeId,
+    p_descuento: descuento,
+  });
 }
 
 async function usos(codigo: string): Promise<number> {
@@ -90,7 +105,7 @@ describe('money on a new trip', () => {
     { name: 'a rider that does not exist', row: () => tripRequest({ ...ana, id: '00000000-0000-4000-8000-00000000beef' }), mensaje: ajeno },
     { name: 'no rider at all', row: () => tripRequest(ana, { cliente_id: null }), mensaje: 'El viaje necesita un cliente' },
   ])('refuses a trip $name', async ({ row, mensaje }) => {
-    const { error } = await insertar(row());
+    const { error } = await insertar(row(), ana);
     expect(error?.code).toBe(CHECK_VIOLATION);
     expect(error?.message).toBe(mensaje);
   });
@@ -155,10 +170,11 @@ describe('bounded input', () => {
   it('refuses a chat text of 2001 characters and a name of 201', async () => {
     const { data } = await insertar(tripRequest(ana));
     const id = (data as { id: string }).id;
-    const chat = await t.anon.from('mensajes').insert({ viaje_id: id, remitente: 'cliente', texto: 'h'.repeat(2001) });
+    const chat = await deviceOf(ana.id).from('mensajes').insert({ viaje_id: id, remitente: 'cliente', texto: 'h'.repeat(2001) });
     expect(chat.error?.code).toBe(CHECK_VIOLATION);
-    expect((await t.anon.from('mensajes').insert({ viaje_id: id, remitente: 'cliente', texto: 'h'.repeat(2000) })).error).toBeNull();
-    const name = await t.anon.from('clientes').insert({ nombre: 'N'.repeat(201), telefono: newPhone() });
+    expect((await deviceOf(ana.id).from('mensajes').insert({ viaje_id: id, remitente: 'cliente', texto: 'h'.repeat(2000) })).error).toBeNull();
+    // Clients are made by identification, which stores the name as given.
+    const name = await t.service.from('clientes').insert({ nombre: 'N'.repeat(201), telefono: newPhone() });
     expect(name.error?.code).toBe(CHECK_VIOLATION);
   });
 
@@ -174,7 +190,7 @@ describe('bounded input', () => {
     }
     const drive = await t.service.from('viajes').update({ estado: 'aceptado' }).eq('id', id).select('estado').single();
     expect(drive.error).toBeNull();
-    const cancel = await t.anon.from('viajes').update({ estado: 'cancelado' }).eq('id', id).select('estado, notas').single();
+    const cancel = await deviceOf(ana.id).from('viajes').update({ estado: 'cancelado' }).eq('id', id).select('estado, notas').single();
     expect(cancel.error).toBeNull();
     expect((cancel.data as { estado: string; notas: string }).notas).toHaveLength(20000);
     const rewrite = await t.service.from('viajes').update({ notas: 'w'.repeat(20001) }).eq('id', id);
@@ -202,7 +218,7 @@ describe('recording a code use', () => {
     const { error } = await registrar('PORUNO', victima.telefono, (data as { id: string }).id, 1);
     expect(error).not.toBeNull();
     expect(await usos('PORUNO')).toBe(0);
-    const check = await t.anon.rpc('validar_codigo_promo', { p_codigo: 'PORUNO', p_tarifa: 14.35, p_cliente_telefono: victima.telefono });
+    const check = await deviceOf(victima.id).rpc('validar_codigo_promo', { p_codigo: 'PORUNO', p_tarifa: 14.35, p_cliente_telefono: victima.telefono });
     expect((check.data as { valido: boolean }[])[0]?.valido).toBe(true);
   });
 
@@ -245,30 +261,21 @@ describe('how often one caller may check codes', () => {
   it('answers 30 checks a minute, then refuses without telling whether the code exists', async () => {
     const own = await startTestStack();
     try {
-      const check = (codigo: string) =>
-        own.anon.rpc('validar_codigo_promo', { p_codigo: codigo, p_tarifa: 16.25, p_cliente_telefono: '3055550000' });
+      const [first, second] = [await own.rider('Rita Ritmo', '3055550001'), await own.rider('Otro Ritmo', '3055550002')];
+      const check = (r: Rider, codigo: string) =>
+        r.db.rpc('validar_codigo_promo', { p_codigo: codigo, p_tarifa: 16.25, p_cliente_telefono: '3055550000' });
       for (let i = 0; i < 30; i++) {
-        const r = await check(i % 2 ? 'BIENVENIDO10' : `ADIVINA${i}`);
+        const r = await check(first, i % 2 ? 'BIENVENIDO10' : `ADIVINA${i}`);
         expect(r.error).toBeNull();
         expect((r.data as { mensaje: string }[])[0]?.mensaje).not.toMatch(/Demasiados/);
       }
-      const over = await Promise.all(['BIENVENIDO10', 'NOEXISTE'].map(check));
+      const over = await Promise.all(['BIENVENIDO10', 'NOEXISTE'].map((c) => check(first, c)));
       for (const r of over) {
         expect((r.data as unknown[])[0]).toMatchObject({ valido: false, mensaje: 'Demasiados intentos. Espera un minuto.', tipo: null, valor: null });
       }
-      // Another address, and later a signed-in rider, count on their own.
-      const other = await own.stack.db.asRole(
-        { role: 'anon', claims: { role: 'anon' } },
-        (tx) => tx.query<{ valido: boolean }>(`select valido from public.validar_codigo_promo('BIENVENIDO10', 16.25, null)`),
-        { 'x-forwarded-for': '192.0.2.7' },
-      );
-      expect(other.rows[0]?.valido).toBe(true);
-      const user = await own.stack.db.asRole(
-        { role: 'authenticated', claims: { role: 'authenticated', sub: '5a1d0000-0000-4000-8000-000000000001' } },
-        (tx) => tx.query<{ valido: boolean }>(`select valido from public.validar_codigo_promo('BIENVENIDO10', 16.25, null)`),
-        { 'x-forwarded-for': '127.0.0.1' },
-      );
-      expect(user.rows[0]?.valido).toBe(true);
+      // Another session, from the same address, counts on its own.
+      const other = await check(second, 'BIENVENIDO10');
+      expect((other.data as { valido: boolean }[])[0]?.valido).toBe(true);
     } finally {
       await own.stop();
     }
