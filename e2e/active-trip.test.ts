@@ -18,6 +18,7 @@ import {
   noticesFor,
   phone,
   riderFor,
+  riderWithTrip,
   shown,
   STOPS,
   stopRows,
@@ -36,12 +37,9 @@ beforeAll(async () => {
 afterAll(() => e2e?.stop());
 
 async function setup(o: TripOptions & { lang?: 'es' | 'en' } = {}) {
-  const telefono = phone('35255520');
-  const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
-  const viajeId = await newTrip(e2e, clienteId, telefono, o);
-  const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { lang: o.lang });
+  const r = await riderWithTrip(e2e, '35255520', o);
   await expect.poll(() => shown(r.page, 'viaje-activo')).toBe(true);
-  return { ...r, telefono, clienteId, viajeId };
+  return r;
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -192,10 +190,8 @@ describe('a trip followed from the request to its end', () => {
   });
 
   it('shows the banner once and leaves the form, without reloading, when the clean-up cannot be written', async () => {
-    const telefono = phone('35255521');
-    const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
-    const viajeId = await newTrip(e2e, clienteId, telefono, { estado: 'no_disponible' });
-    const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { open: false });
+    const r = await riderWithTrip(e2e, '35255521', { estado: 'no_disponible', open: false });
+    const { viajeId } = r;
     await r.page.route(
       (url) => url.pathname.endsWith('/rest/v1/viajes'),
       (route: Route) => (route.request().method() === 'PATCH' ? route.abort('connectionrefused') : route.fallback()),

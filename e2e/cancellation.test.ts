@@ -11,11 +11,8 @@ import {
   bannerSays,
   driverSets,
   MARIA,
-  newClient,
-  newTrip,
   noticesFor,
-  phone,
-  riderFor,
+  riderWithTrip,
   shown,
   text,
   tripIntervals,
@@ -31,13 +28,10 @@ beforeAll(async () => {
 afterAll(() => e2e?.stop());
 
 async function setup(o: TripOptions & { lang?: 'es' | 'en' } = {}) {
-  const telefono = phone('35255530');
-  const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
-  const viajeId = await newTrip(e2e, clienteId, telefono, o);
-  const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { lang: o.lang });
+  const r = await riderWithTrip(e2e, '35255530', o);
   await expect.poll(() => shown(r.page, 'viaje-activo')).toBe(true);
-  await expect.poll(() => r.channel(viajeId)).toBe(1);
-  return { ...r, telefono, clienteId, viajeId };
+  await expect.poll(() => r.channel(r.viajeId)).toBe(1);
+  return r;
 }
 
 const countdownKeys = (r: Awaited<ReturnType<typeof setup>>) =>

@@ -13,11 +13,8 @@ import {
   driverSets,
   mainScreen,
   MARIA,
-  newClient,
-  newTrip,
   noticesFor,
-  phone,
-  riderFor,
+  riderWithTrip,
   shown,
   text,
   tripIntervals,
@@ -34,12 +31,9 @@ afterAll(() => e2e?.stop());
 const NOW = new Date('2026-06-27T14:20:00-04:00');
 
 async function setup(lang: 'es' | 'en' = 'es') {
-  const telefono = phone('35255510');
-  const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
-  const viajeId = await newTrip(e2e, clienteId, telefono);
-  const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { clockAt: NOW, lang });
+  const r = await riderWithTrip(e2e, '35255510', { clockAt: NOW, lang });
   await expect.poll(() => shown(r.page, 'countdown-box')).toBe(true);
-  return { ...r, telefono, viajeId };
+  return r;
 }
 
 async function display(page: Page): Promise<{ time: string | null; color: string; label: string | null }> {

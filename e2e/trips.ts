@@ -292,3 +292,12 @@ export async function stopRows(page: Page): Promise<string[]> {
 
 /** What the app itself logged as errors, without the browser's line for each refused request. */
 export const appErrors = (j: Journey): string[] => j.consoleErrors.filter((l) => !l.startsWith('Failed to load resource'));
+
+/** A new rider with one trip stored as the options say, and the app opened on it as that rider. */
+export async function riderWithTrip(e2e: E2E, phonePrefix: string, o: TripOptions & RiderOptions = {}) {
+  const telefono = phone(phonePrefix);
+  const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
+  const viajeId = await newTrip(e2e, clienteId, telefono, o);
+  const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { lang: o.lang, clockAt: o.clockAt, open: o.open });
+  return { ...r, telefono, clienteId, viajeId };
+}
