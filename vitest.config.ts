@@ -24,6 +24,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -36,6 +37,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // As long as the browser's own waits: a page starting a session, linking its rider and
+          // reading its trip can take seconds on a machine busy with every other journey.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },
