@@ -332,4 +332,31 @@ describe('the device session', () => {
     await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
     expect(j.pageErrors).toEqual([]);
   });
+
+  it('keeps no session on the device before its link is made, so a reload mid-link links it at the next start', async () => {
+    const row = await insertClient('Raúl Recargado', '3055550306');
+    const j = await e2e.journey({ open: false });
+    await j.page.goto(new URL('logo.png', e2e.appUrl).href);
+    await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
+    // The link's request reaches the network and is never answered.
+    let pedidos = 0;
+    await j.page.route(
+      (url) => url.pathname.endsWith('/rpc/identificar_cliente'),
+      () => {
+        pedidos += 1;
+      },
+    );
+    await j.page.goto(e2e.appUrl);
+    await expect.poll(() => pedidos).toBeGreaterThan(0);
+    const sesionesGuardadas = () => j.page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
+    expect(await sesionesGuardadas()).toEqual([]);
+
+    await j.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await j.page.reload();
+    await waitForMainScreen(j.page);
+    await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
+    // Linked, the session is the device's to keep.
+    expect(await sesionesGuardadas()).toHaveLength(1);
+    expect(j.pageErrors).toEqual([]);
+  });
 });

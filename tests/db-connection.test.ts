@@ -44,7 +44,7 @@ describe('abrirConexion', () => {
     expect(cargar).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledWith('http://127.0.0.1:9/supabase', 'clave', {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: expect.any(Object) },
     });
     expect(entradas).toHaveBeenCalledTimes(1);
     // A new session is linked again before any caller gets the client.

@@ -8,6 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import urlLibreria from 'virtual:chunk-url:./db-library.ts';
 import type * as Libreria from './db-library.ts';
+import { crearAlmacenSesion, type AlmacenSesion } from './session-storage.ts';
 
 export interface ErrorDb {
   message: string;
@@ -72,10 +73,13 @@ export interface OpcionesConexion {
    * When it rejects, the session is let go and the call fails, so a later call starts afresh.
    */
   alIniciarSesion?: (cliente: SupabaseClient) => Promise<void>;
+  /** Where the session is kept; the device's storage unless a test says otherwise. */
+  sesiones?: AlmacenSesion;
 }
 
 export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
   const cargarModulo = opciones.cargar ?? cargarLibreria;
+  const sesiones = opciones.sesiones ?? crearAlmacenSesion();
   let biblioteca: Promise<SupabaseClient> | null = null;
   let conSesion: Promise<SupabaseClient> | null = null;
 
@@ -84,7 +88,7 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
       const intento = cargarModulo().then(({ createClient }) => {
         const c = createClient(url, clave, {
           // The library keeps the session in the device's storage and refreshes it itself.
-          auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false },
+          auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sesiones.almacen },
         });
         // A session that ends on its own (a refresh the service refused) is replaced by a new one.
         c.auth.onAuthStateChange((evento) => {
@@ -105,17 +109,24 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
     const c = await cargar();
     const { data } = await c.auth.getSession();
     if (!data.session) {
-      const { error } = await c.auth.signInAnonymously();
-      if (error) throw error;
-      if (opciones.alIniciarSesion) {
-        try {
-          await opciones.alIniciarSesion(c);
-        } catch (e) {
-          // Kept, a session that was never linked would speak for nobody for good: every later
-          // start would find it and link nothing.
-          await c.auth.signOut({ scope: 'local' }).catch(() => undefined);
-          throw e;
+      // Kept, a session that was never linked would speak for nobody for good: every later
+      // start would find it and link nothing. So it reaches the device only once linked.
+      sesiones.retener();
+      let vinculada = false;
+      try {
+        const { error } = await c.auth.signInAnonymously();
+        if (error) throw error;
+        if (opciones.alIniciarSesion) {
+          try {
+            await opciones.alIniciarSesion(c);
+          } catch (e) {
+            await c.auth.signOut({ scope: 'local' }).catch(() => undefined);
+            throw e;
+          }
         }
+        vinculada = true;
+      } finally {
+        sesiones.soltar(vinculada);
       }
     }
     // The feed's first join then carries the session's token, so no change goes by unseen
