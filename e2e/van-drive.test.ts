@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness.ts';
 import { legMetres, type Point } from './routes.ts';
+import { ICONO_NOTIFICACION } from '../src/active/alert-patterns.ts';
 import {
   allTripIntervals,
   appErrors,
@@ -79,13 +80,13 @@ const at = (a: Point | null, b: Point): boolean => !!a && legMetres(a, b) === 0;
 
 interface Logged {
   at: number;
-  kind: 'poll' | 'estimate' | 'driver' | 'other';
+  kind: 'poll' | 'estimate' | 'driver' | 'alert' | 'other';
   what: string;
 }
 
 /** Requests of the rider's page between two moments, by kind. */
 function between(log: Logged[], from: number, to: number): Record<Logged['kind'], string[]> {
-  const out: Record<Logged['kind'], string[]> = { poll: [], estimate: [], driver: [], other: [] };
+  const out: Record<Logged['kind'], string[]> = { poll: [], estimate: [], driver: [], alert: [], other: [] };
   for (const l of log) if (l.at >= from && l.at < to) out[l.kind].push(l.what);
   return out;
 }
@@ -142,7 +143,10 @@ describe('a ride driven from the console', () => {
             ? 'estimate'
             : what.startsWith('GET conductores?')
               ? 'driver'
-              : 'other';
+              : // The system notification of the acceptance alert brings its icon, when the browser gets to it.
+                url.startsWith(new URL(ICONO_NOTIFICACION, e2e.appUrl).href)
+                ? 'alert'
+                : 'other';
         log.push({ at: Date.now(), kind, what });
       });
       await openApp(e2e, r);
@@ -202,6 +206,7 @@ describe('a ride driven from the console', () => {
       const asked = between(log, approachFrom, approachTo);
       expect(asked.other).toEqual([]);
       expect(asked.driver).toEqual([]);
+      expect(asked.alert.length).toBeLessThanOrEqual(1);
       expect(asked.poll.length).toBeGreaterThanOrEqual(Math.floor(seconds / 4) - 1);
       expect(asked.poll.length).toBeLessThanOrEqual(Math.floor(seconds / 4) + 1);
       expect(asked.estimate.length).toBeGreaterThanOrEqual(Math.floor(seconds / 10) - 1);
