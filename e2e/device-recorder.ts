@@ -58,7 +58,18 @@ export async function recordDevice(page: Page, options: RecorderOptions = {}): P
         super();
         const info: RecordedContext = { tones: [], resumed: false, closed: false };
         rec.contexts.push(info);
-        const base = this.currentTime;
+        // Offsets count from the first time the app reads the clock: the audio clock runs on its
+        // own thread and moves between this constructor and that read on a busy machine.
+        const realTime = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'currentTime')!.get!;
+        let base: number | null = null;
+        Object.defineProperty(this, 'currentTime', {
+          get: () => {
+            const t = realTime.call(this) as number;
+            base ??= t;
+            return t;
+          },
+        });
+        const offset = (t: number): number => Math.round((t - (base ?? 0)) * 1000) / 1000;
         if (opts.suspended) Object.defineProperty(this, 'state', { get: () => (info.resumed ? 'running' : 'suspended') });
         const realResume = this.resume.bind(this);
         this.resume = () => {
@@ -84,13 +95,13 @@ export async function recordDevice(page: Page, options: RecorderOptions = {}): P
           const start = osc.start.bind(osc);
           osc.start = (t = 0) => {
             tone.type = osc.type;
-            tone.start = Math.round((t - base) * 1000) / 1000;
+            tone.start = offset(t);
             info.tones.push(tone as RecordedTone);
             start(t);
           };
           const stop = osc.stop.bind(osc);
           osc.stop = (t = 0) => {
-            tone.stop = Math.round((t - base) * 1000) / 1000;
+            tone.stop = offset(t);
             stop(t);
           };
           return osc;
@@ -108,7 +119,7 @@ export async function recordDevice(page: Page, options: RecorderOptions = {}): P
           const ramp = g.gain.exponentialRampToValueAtTime.bind(g.gain);
           g.gain.exponentialRampToValueAtTime = (v: number, t: number) => {
             tone.rampTo = v;
-            tone.rampAt = Math.round((t - base) * 1000) / 1000;
+            tone.rampAt = offset(t);
             return ramp(v, t);
           };
           return g;
