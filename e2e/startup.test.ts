@@ -329,7 +329,19 @@ describe('the device session', () => {
     await e2e.rows('delete from public.limites_uso where sujeto = $1', [row.telefono]);
     await j.page.reload();
     await waitForMainScreen(j.page);
-    await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
+    // The session the device now keeps is linked. (The page before the reload may still have
+    // linked a session of its own as the limit lifted, one the device never kept.)
+    const guardada = () =>
+      j.page.evaluate(() => {
+        const clave = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'));
+        return clave ? ((JSON.parse(localStorage.getItem(clave)!) as { user?: { id?: string } }).user?.id ?? null) : null;
+      });
+    await expect
+      .poll(async () => {
+        const usuario = await guardada();
+        return usuario !== null && (await linksOf(row.id)).some((l) => l.usuario_id === usuario);
+      })
+      .toBe(true);
     expect(j.pageErrors).toEqual([]);
   });
 
