@@ -15,12 +15,40 @@ export interface TestStack {
   stop(): Promise<void>;
 }
 
-function client(url: string, key: string): SupabaseClient {
+function client(url: string, key: string, fetch?: typeof globalThis.fetch): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    ...(fetch ? { global: { fetch } } : {}),
   });
+}
+
+/**
+ * A device's client whose every request is logged as "METHOD table" (the last path segment), and
+ * which `answer` may answer instead of the network: it returns a response, or undefined to let
+ * the request through.
+ */
+export function loggingClient(
+  url: string,
+  key: string,
+  log: string[],
+  answer: (request: string, forward: () => Promise<Response>) => Promise<Response> | undefined = () => undefined,
+): SupabaseClient {
+  const nodeFetch = globalThis.fetch;
+  return client(url, key, (input, init) => {
+    const target = new URL(input instanceof Request ? input.url : String(input));
+    const request = `${init?.method ?? 'GET'} ${target.pathname.split('/').pop() ?? ''}`;
+    log.push(request);
+    const forward = () => nodeFetch(input, init);
+    return answer(request, forward) ?? forward();
+  });
+}
+
+/** What a broken service answers. */
+export function brokenServiceAnswer(): Promise<Response> {
+  const body = JSON.stringify({ code: '', message: 'internal error', details: null, hint: null });
+  return Promise.resolve(new Response(body, { status: 500, headers: { 'Content-Type': 'application/json' } }));
 }
 
 export async function startTestStack(): Promise<TestStack> {

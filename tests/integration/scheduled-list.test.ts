@@ -2,9 +2,8 @@
 // what a load shows, the confirmed and started transitions seen through the feed, cancelling
 // (also when the write fails or finds the trip moved on), and how few loads the rider's other
 // changes cause.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { aplicarIdioma } from '../../src/core/apply-language.ts';
 import { formatearFechaEn } from '../../src/core/date-format.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
@@ -20,6 +19,7 @@ import type { OperacionesProgramados } from '../../src/scheduled/scheduled-opera
 import { programados, reiniciarProgramados } from '../../src/scheduled/scheduled-state.ts';
 import { conectarProgramados } from '../../src/scheduled/scheduled-wiring.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { brokenServiceAnswer, loggingClient } from './helpers.ts';
 import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
 let stack: LocalStack;
@@ -35,23 +35,7 @@ const confirmado = vi.fn();
 const promover = vi.fn();
 
 function cliente(key: string): SupabaseClient {
-  const fetchNodo = globalThis.fetch;
-  const c = createClient(stack.supabaseUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        const peticion = `${init?.method ?? 'GET'} ${url.pathname.split('/').pop() ?? ''}`;
-        peticiones.push(peticion);
-        if (caidas.has(peticion)) {
-          const cuerpo = JSON.stringify({ code: '', message: 'internal error', details: null, hint: null });
-          return Promise.resolve(new Response(cuerpo, { status: 500, headers: { 'Content-Type': 'application/json' } }));
-        }
-        return fetchNodo(input, init);
-      },
-    },
-  });
+  const c = loggingClient(stack.supabaseUrl, key, peticiones, (peticion) => (caidas.has(peticion) ? brokenServiceAnswer() : undefined));
   clientes.push(c);
   return c;
 }

@@ -1,14 +1,14 @@
 // The trip chat in the page's own markup, with the real client against the local stack, as a
 // rider with a session: the history and the feed, each row shown once, the sides and the tone,
 // sending and its failure, and nothing of another rider's trip.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { conectarChat } from '../../src/chat/chat-wiring.ts';
 import { chat, reiniciarChat } from '../../src/chat/chat-state.ts';
 import { detenerChat, iniciarChat } from '../../src/chat/trip-chat.ts';
 import { crearEstado } from '../../src/core/state.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { brokenServiceAnswer, loggingClient } from './helpers.ts';
 import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
 
@@ -29,24 +29,12 @@ let historialFalla = false;
 beforeAll(async () => {
   stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
   pagina = instalarPagina();
-  const fetchNodo = globalThis.fetch;
-  dispositivo = createClient(stack.supabaseUrl, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: (input, init) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        const peticion = `${init?.method ?? 'GET'} ${url.pathname.split('/').pop() ?? ''}`;
-        peticiones.push(peticion);
-        if (peticion === 'GET mensajes' && historialFalla) {
-          const cuerpo = JSON.stringify({ code: '', message: 'internal error', details: null, hint: null });
-          return Promise.resolve(new Response(cuerpo, { status: 500, headers: { 'Content-Type': 'application/json' } }));
-        }
-        if (peticion !== 'GET mensajes' || retrasoHistorialMs === 0) return fetchNodo(input, init);
-        const espera = retrasoHistorialMs;
-        return new Promise((ok) => setTimeout(ok, espera)).then(() => fetchNodo(input, init));
-      },
-    },
+  dispositivo = loggingClient(stack.supabaseUrl, stack.anonKey, peticiones, (peticion, seguir) => {
+    if (peticion !== 'GET mensajes') return undefined;
+    if (historialFalla) return brokenServiceAnswer();
+    if (retrasoHistorialMs === 0) return undefined;
+    const espera = retrasoHistorialMs;
+    return new Promise((ok) => setTimeout(ok, espera)).then(seguir);
   });
   const sesion = await dispositivo.auth.signInAnonymously();
   if (sesion.error) throw sesion.error;
