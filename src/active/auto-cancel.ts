@@ -14,7 +14,8 @@ import { mostrarFalloAutoCancelacion } from './countdown.ts';
 import { sinEsperar } from './status-display.ts';
 import { cerrarFeedViaje, detenerPollingViaje } from './trip-teardown.ts';
 import { mostrarPantallaSinConductor } from './trip-end.ts';
-import { cancelarDesde, leerViaje } from './trip-queries.ts';
+import { cancelarDesde } from '../services/trip-cancel.ts';
+import { leerViaje } from './trip-queries.ts';
 import { procesarCambioViaje, suscribirseAViaje } from './trip-tracking.ts';
 
 /** Resolves true after `ms`, or false as soon as the scope closes first. */

@@ -15,7 +15,8 @@ import { notificarViajeCancelado } from './cancel-notice.ts';
 import { detenerCuentaRegresiva, pausarCuentaRegresiva } from './countdown.ts';
 import { mostrarViajeActivo, sinEsperar } from './status-display.ts';
 import { cerrarApp } from './trip-end.ts';
-import { cancelarDesde, ESTADOS_CANCELABLES_CLIENTE, leerViaje } from './trip-queries.ts';
+import { cancelarDesde } from '../services/trip-cancel.ts';
+import { ESTADOS_CANCELABLES_CLIENTE, leerViaje } from './trip-queries.ts';
 import { cerrarFeedViaje, detenerPollingViaje } from './trip-teardown.ts';
 import { procesarCambioViaje, suscribirseAViaje } from './trip-tracking.ts';
 

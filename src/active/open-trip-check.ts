@@ -6,7 +6,8 @@ import { state } from '../core/state.ts';
 import { viajeActivo } from './active-state.ts';
 import { mostrarViajeActivo } from './status-display.ts';
 import { cerrarApp, mostrarBannerNoDisponible } from './trip-end.ts';
-import { cancelarDesde, consultarViajeAbierto } from './trip-queries.ts';
+import { cancelarDesde } from '../services/trip-cancel.ts';
+import { consultarViajeAbierto } from './trip-queries.ts';
 import { suscribirseAViaje } from './trip-tracking.ts';
 
 export interface OperacionesVerificacion {

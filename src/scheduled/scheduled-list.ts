@@ -10,6 +10,7 @@ import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import { consultar } from '../services/db.ts';
 import { destinoConfigurado, enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
+import { cancelarDesde } from '../services/trip-cancel.ts';
 import {
   ESTADOS_LISTA_PROGRAMADOS,
   leerViajeRegistro,
@@ -183,15 +184,8 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
     boton.disabled = true;
     boton.textContent = '...';
   }
-  const r = await consultar<unknown[]>(state.db, (c) =>
-    c
-      .from('viajes')
-      .update({ estado: 'cancelado' })
-      .eq('id', viajeId)
-      .in('estado', ['programado', 'confirmado'])
-      .select('id'),
-  );
-  const resultado: ResultadoCancelacion = r.error ? 'error' : (r.data?.length ?? 0) > 0 ? 'cancelado' : 'sin-cambio';
+  const r = await cancelarDesde(state.db, viajeId, ['programado', 'confirmado']);
+  const resultado: ResultadoCancelacion = r.error ? 'error' : (r.data ?? 0) > 0 ? 'cancelado' : 'sin-cambio';
   if (resultado !== 'cancelado') {
     if (r.error) console.error('[cancelarProgramado]', r.error.message);
     if (boton) {
