@@ -508,6 +508,8 @@ describe('the scheduled list', () => {
     await bannerSays(page, 'Buscando conductor...');
     expect(await tripIntervals(page)).toEqual([1000, 4000]);
     await expect.poll(() => r.feed.joined()).toEqual([`cliente-prog-${c.id}`, `viaje-${activo}`]);
+    // The list learns of the start only through its feed: the server must have taken the join.
+    await expect.poll(() => r.feed.confirmed(`cliente-prog-${c.id}`)).toBe(true);
 
     expect((await consola(b, 'aceptar', { conductorId: CARLOS })).status).toBe(200);
     await bannerSays(page, 'Conductor en camino');

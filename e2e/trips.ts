@@ -171,6 +171,8 @@ export interface FeedControl {
   topic(name: string): number;
   /** The channels the page has joined and not left, by name. */
   joined(): string[];
+  /** Whether the server has confirmed a join of the channel named `name`: its changes now reach the page. */
+  confirmed(name: string): boolean;
   /** Closes every realtime socket of the page from the server's side. */
   kill(): void;
 }
@@ -178,6 +180,7 @@ export interface FeedControl {
 /** Passes the page's realtime socket through the test, which can silence or count it. */
 export async function routeFeed(j: Journey): Promise<FeedControl> {
   const sent: string[] = [];
+  const received: string[] = [];
   const routes: { close(): Promise<void> }[] = [];
   const count = (name: string): number => {
     const topic = `"realtime:${name}"`;
@@ -196,6 +199,10 @@ export async function routeFeed(j: Journey): Promise<FeedControl> {
       }
       return [...names].filter((n) => count(n) > 0).sort();
     },
+    confirmed(name) {
+      const topic = `"realtime:${name}"`;
+      return received.some((f) => f.includes(topic) && f.includes('"phx_reply"') && f.includes('"ok"'));
+    },
     kill() {
       for (const r of routes.splice(0)) void r.close().catch(() => {});
     },
@@ -208,6 +215,7 @@ export async function routeFeed(j: Journey): Promise<FeedControl> {
       server.send(m);
     });
     server.onMessage((m) => {
+      if (typeof m === 'string') received.push(m);
       if (!control.silent) ws.send(m);
     });
   });
