@@ -350,12 +350,15 @@ describe('the device session', () => {
     const j = await e2e.journey({ open: false });
     await j.page.goto(new URL('logo.png', e2e.appUrl).href);
     await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
-    // The link's request reaches the network and is never answered.
+    // The first start's link is held in the browser and never answered; the reload drops it
+    // unsent. Later links go through. (Removing the route instead would let Playwright send the
+    // held request on, racing the reload.)
     let pedidos = 0;
     await j.page.route(
       (url) => url.pathname.endsWith('/rpc/identificar_cliente'),
-      () => {
+      (route) => {
         pedidos += 1;
+        if (pedidos > 1) void route.continue().catch(() => undefined);
       },
     );
     await j.page.goto(e2e.appUrl);
@@ -363,12 +366,16 @@ describe('the device session', () => {
     const sesionesGuardadas = () => j.page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')));
     expect(await sesionesGuardadas()).toEqual([]);
 
-    await j.page.unrouteAll({ behavior: 'ignoreErrors' });
     await j.page.reload();
     await waitForMainScreen(j.page);
     await expect.poll(async () => (await linksOf(row.id)).length).toBe(1);
-    // Linked, the session is the device's to keep.
-    expect(await sesionesGuardadas()).toHaveLength(1);
+    // Linked, the session is the device's to keep, and it is the one linked.
+    await expect.poll(sesionesGuardadas).toHaveLength(1);
+    const usuario = await j.page.evaluate(() => {
+      const clave = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+      return (JSON.parse(localStorage.getItem(clave)!) as { user?: { id?: string } }).user?.id ?? null;
+    });
+    expect((await linksOf(row.id)).map((l) => l.usuario_id)).toEqual([usuario]);
     expect(j.pageErrors).toEqual([]);
   });
 });
