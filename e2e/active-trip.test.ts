@@ -252,6 +252,11 @@ describe('a reload', () => {
   });
 });
 
+// The trip poll's read of the whole row. The arrival estimate reads the same row every ten
+// seconds for the driver's position only, and retries on failure; it must not be counted here.
+const tripPoll = (viajeId: string) => (url: URL) =>
+  url.pathname.endsWith('/rest/v1/viajes') && url.searchParams.get('id') === `eq.${viajeId}` && url.searchParams.get('select') === '*';
+
 describe('when the feed or the database fails', () => {
   it('keeps the screen within one poll period of the database with the feed killed', async () => {
     const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
@@ -271,7 +276,7 @@ describe('when the feed or the database fails', () => {
     await bannerSays(page, 'Conductor en camino');
     r.feed.silent = true;
     const reads: Route[] = [];
-    const isPoll = (url: URL) => url.pathname.endsWith('/rest/v1/viajes') && url.searchParams.get('id') === `eq.${r.viajeId}`;
+    const isPoll = tripPoll(r.viajeId);
     // The first read never answers while it is held; later ones fail outright.
     await page.route(isPoll, (route) => {
       reads.push(route);
@@ -295,7 +300,7 @@ describe('copies out of order', () => {
     const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
     const { page } = r;
     await bannerSays(page, 'Conductor en camino');
-    const isPoll = (url: URL) => url.pathname.endsWith('/rest/v1/viajes') && url.searchParams.get('id') === `eq.${r.viajeId}`;
+    const isPoll = tripPoll(r.viajeId);
     // The next poll read is answered by the database now, in `aceptado`, but handed to the
     // page only after a newer copy came through the feed.
     let held: (() => Promise<void>) | null = null;
