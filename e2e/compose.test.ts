@@ -6,7 +6,7 @@ import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
-import { legMetres, legSeconds, place, type Point } from './routes.ts';
+import { place, routeFare, type Point } from './routes.ts';
 
 let e2e: E2E;
 
@@ -35,19 +35,8 @@ interface Expected {
 
 /** The fare of a route through `points` (pickup, stops, destination), each hop a stopover leg. */
 function expectedFare(points: Point[], night: boolean): Expected {
-  let metres = 0;
-  let seconds = 0;
-  for (let i = 1; i < points.length; i++) {
-    const m = legMetres(points[i - 1]!, points[i]!);
-    metres += m;
-    seconds += legSeconds(m);
-  }
-  const stops = points.length - 2;
-  const minutes = Math.ceil(seconds / 60);
+  const { metres, minutes, stops, price } = routeFare(points, night);
   const miles = Number(conDecimales(metres / 1609.344, 2));
-  let price = Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5);
-  if (night) price *= 1.25;
-  price += stops * 3;
   let line = `${conDecimales(miles, 1)} mi · ~${minutes} min`;
   if (night) line += ' · Recargo nocturno';
   if (stops > 0) line += ` · ${stops} paradas +$${conDecimales(stops * 3, 2)}`;

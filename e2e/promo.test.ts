@@ -7,7 +7,7 @@ import type { GazetteerPlace } from '../local/map-standin/places.ts';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
 import { identify, sessionOf, startE2E, useUpLimit, waitForMainScreen, type E2E, type Journey } from './harness.ts';
-import { legMetres, legSeconds, place } from './routes.ts';
+import { place, routeFare } from './routes.ts';
 
 let e2e: E2E;
 
@@ -27,9 +27,7 @@ const HIGH_SPRINGS = place('High Springs');
 
 /** The fare of the stand-in's measurement of a straight route by day, at full precision. */
 function fareOf(a: GazetteerPlace, b: GazetteerPlace): number {
-  const metres = legMetres(a, b);
-  const minutes = Math.ceil(legSeconds(metres) / 60);
-  return Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5);
+  return routeFare([a, b]).price;
 }
 
 const cents = (text: string): number => Math.round(Number(text) * 100);

@@ -24,3 +24,31 @@ export function legMetres(a: Point, b: Point): number {
 
 /** Driving seconds of a leg of `metres`. */
 export const legSeconds = (metres: number): number => Math.round(metres / 13.4);
+
+export interface RouteFare {
+  metres: number;
+  /** Whole minutes, rounded up, as the app charges them. */
+  minutes: number;
+  stops: number;
+  /** At full precision: the journeys round it as the screen or the record writes it. */
+  price: number;
+}
+
+/**
+ * The local tariff of a route through `points` (pickup, stops, destination), each hop one leg:
+ * base 2.00, 1.20/km, 0.15/min, minimum 3.50, a quarter more at night, then 3.00 per stop.
+ */
+export function routeFare(points: readonly Point[], night = false): RouteFare {
+  let metres = 0;
+  let seconds = 0;
+  for (let i = 1; i < points.length; i++) {
+    const m = legMetres(points[i - 1]!, points[i]!);
+    metres += m;
+    seconds += legSeconds(m);
+  }
+  const stops = Math.max(points.length - 2, 0);
+  const minutes = Math.ceil(seconds / 60);
+  let price = Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5);
+  if (night) price *= 1.25;
+  return { metres, minutes, stops, price: price + stops * 3 };
+}

@@ -9,7 +9,7 @@ import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
 import { deviceRecord, recordDevice, type DeviceRecord } from './device-recorder.ts';
 import { isScheduledListRead, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
-import { legMetres, legSeconds, place } from './routes.ts';
+import { place, routeFare } from './routes.ts';
 import { bannerSays, newTrip, openApp, riderFor, shown, text, tripIntervals } from './trips.ts';
 
 let e2e: E2E;
@@ -34,15 +34,7 @@ const QUERY = new Map<Lugar, string>([
 
 /** The local tariff by day, 3.00 per stop, as the record holds the values. */
 function fare(route: Lugar[]): { miles: number; minutes: number; price: string } {
-  let metres = 0;
-  let seconds = 0;
-  for (let i = 1; i < route.length; i++) {
-    const m = legMetres(route[i - 1]!, route[i]!);
-    metres += m;
-    seconds += legSeconds(m);
-  }
-  const minutes = Math.ceil(seconds / 60);
-  const price = Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5) + (route.length - 2) * 3;
+  const { metres, minutes, price } = routeFare(route);
   return { miles: Number(conDecimales(metres / 1609.344, 2)), minutes, price: conDecimales(price, 2) };
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
 import { sessionOf, startE2E, useUpLimit, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { routeFare } from './routes.ts';
 
 let e2e: E2E;
 
@@ -53,16 +54,6 @@ const UF: Place = {
   lng: -82.3549,
 };
 
-/** The stand-in's driving rule: great-circle metres × 1.3, whole metres; 13.4 m/s, whole seconds. */
-function leg(a: Place, b: Place): { metres: number; seconds: number } {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  const metres = Math.round(1.3 * 2 * 6371008.8 * Math.asin(Math.sqrt(h)));
-  return { metres, seconds: Math.round(metres / 13.4) };
-}
-
 interface Fare {
   /** As the record holds them, written as the notice writes them. */
   miles: string;
@@ -73,15 +64,7 @@ interface Fare {
 
 /** The local tariff by day (base 2.00, 1.20/km, 0.15/min, minimum 3.50), 3.00 per stop, less a fixed discount. */
 function fare(route: Place[], discount = 0): Fare {
-  let metres = 0;
-  let seconds = 0;
-  for (let i = 1; i < route.length; i++) {
-    const l = leg(route[i - 1]!, route[i]!);
-    metres += l.metres;
-    seconds += l.seconds;
-  }
-  const minutes = Math.ceil(seconds / 60);
-  const price = Math.max(2 + (metres / 1000) * 1.2 + minutes * 0.15, 3.5) + (route.length - 2) * 3;
+  const { metres, minutes, price } = routeFare(route);
   const base = Number(conDecimales(price, 2));
   return {
     miles: String(Number(conDecimales(metres / 1609.344, 2))),
