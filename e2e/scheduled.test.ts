@@ -10,7 +10,7 @@ import { expectAccessible } from './accessibility.ts';
 import { deviceRecord, recordDevice, type DeviceRecord } from './device-recorder.ts';
 import { isScheduledListRead, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { place, routeFare } from './routes.ts';
-import { bannerSays, newTrip, openApp, riderFor, shown, text, tripIntervals } from './trips.ts';
+import { bannerSays, newClient as insertClient, newTrip, openApp, phone, riderFor, shown, text, tripIntervals } from './trips.ts';
 
 let e2e: E2E;
 
@@ -54,16 +54,9 @@ interface Rider {
   eventosLista: number;
 }
 
-let phoneSerial = 0;
-
 async function newClient(nombre: string): Promise<{ id: string; telefono: string }> {
-  phoneSerial += 1;
-  const telefono = `35255503${String(phoneSerial).padStart(2, '0')}`;
-  const [row] = await e2e.rows<{ id: string }>('insert into public.clientes (nombre, telefono) values ($1, $2) returning id', [
-    nombre,
-    telefono,
-  ]);
-  return { id: row!.id, telefono };
+  const telefono = phone('35255503');
+  return { id: await insertClient(e2e, nombre, telefono), telefono };
 }
 
 async function openAs(client: { id: string; telefono: string }, nombre: string, at = NOW): Promise<Rider> {

@@ -1,7 +1,7 @@
 // The active-trip view on the app's own page, with the real database client and the map
 // platform the configuration names, for journeys that show a trip in a given state directly:
 // what the startup check does once it finds an open trip, without the rest of the app.
-import { conectarReaccionesViaje } from '../../src/active/active-operations.ts';
+import { conectarReaccionesViaje, SIN_CONECTAR } from '../../src/active/active-operations.ts';
 import { conectarVistaViajeActivo } from '../../src/active/active-view-controls.ts';
 import { viajeActivo } from '../../src/active/active-state.ts';
 import { notificarCambioEstadoCliente, notificarLlegadaParada } from '../../src/active/rider-alerts.ts';
@@ -27,14 +27,7 @@ export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: stri
     },
   });
   crearEstado(db, lang);
-  conectarVistaViajeActivo({
-    iniciarChat: () => {},
-    detenerChat: () => {},
-    abrirProgramarExtra: () => {},
-    detenerProgramados: () => {},
-    metodoPagoActual: () => 'efectivo',
-    adoptarMetodoPago: () => {},
-  });
+  conectarVistaViajeActivo(SIN_CONECTAR);
   // The change handler's reactions, as the app hands them in.
   conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   mostrar('screen-login', false);

@@ -16,7 +16,8 @@ export interface OperacionesViajeActivo {
   adoptarMetodoPago(metodo: MetodoPago): void;
 }
 
-const SIN_CONECTAR: OperacionesViajeActivo = {
+/** Operations that do nothing: before the app connects its own, and for a view shown on its own. */
+export const SIN_CONECTAR: OperacionesViajeActivo = {
   iniciarChat: () => {},
   detenerChat: () => {},
   abrirProgramarExtra: () => {},
