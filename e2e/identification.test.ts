@@ -7,6 +7,7 @@ import {
   isScheduledListRead,
   startE2E,
   storedClient,
+  phoneLimitSubject,
   useUpLimit,
   waitForMainScreen,
   type ClienteRow,
@@ -156,7 +157,7 @@ describe('too many identifications within the hour', () => {
   ] as const)('past the limit $what, keeps the rider on the login screen with the message and stores nothing', async ({ what, lang, telefono, message }) => {
     const j = await e2e.journey();
     if (lang === 'en') await j.page.click('#btn-lang-login');
-    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', telefono);
+    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', phoneLimitSubject(telefono));
     else await useUpLimit(e2e, 'identificaciones_por_sesion', await sessionInPage(j.page));
     await identify(j.page, 'Nora Límite', telefono);
     await expect.poll(() => j.page.textContent('#login-error')).toBe(message);

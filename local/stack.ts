@@ -19,6 +19,7 @@ import { checkConsoleRequest } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
 import { createAuthService } from './auth-service/server.ts';
+import { setBookingRules, setLimits, type BookingRules } from './limits.ts';
 
 export interface StackContext {
   db: Database;
@@ -45,6 +46,13 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
   drive?: DriveOptions;
+  /**
+   * The `maximo` of these limits (by name, in the database's `limites`), set at every start;
+   * limits not named keep what the database holds.
+   */
+  limits?: Readonly<Record<string, number>>;
+  /** The open trips one client may hold (the database's `reglas_reserva`), set at every start. */
+  bookingRules?: Readonly<BookingRules>;
 }
 
 export interface LocalStack {
@@ -86,6 +94,13 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const secrets = await loadSecrets(dataDir);
   const keys = deriveKeys(secrets.jwtSecret);
   const db = await openDatabase({ dataDir, log });
+  await startOrRelease(
+    () => db.close(),
+    async () => {
+      if (opts.limits) await setLimits(db.pg, opts.limits);
+      if (opts.bookingRules) await setBookingRules(db.pg, opts.bookingRules);
+    },
+  );
   const server = http.createServer();
   // A request that arrives between listening and the handlers being in place waits for them,
   // rather than finding no listener and never being answered.

@@ -227,6 +227,8 @@ rollback;
 \echo ok: a rider cancels a requested trip, leaves one the driver reached unchanged, and chats as cliente
 
 begin;
+-- About money and bounds, not about how many trips Ana may hold open.
+update public.reglas_reserva set inmediatos_abiertos = 100;
 set local role authenticated;
 set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
@@ -384,7 +386,7 @@ begin
   end if;
 end $$;
 rollback;
-\echo ok: a rider writes no chat and records no code use on another rider's trip
+\echo ok: a rider writes no chat and records no code use on a trip of another rider
 
 begin;
 update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000001';

@@ -1,6 +1,7 @@
 // A fresh in-memory local stack per test file, with the official client for each key.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { WIDE_BOOKING_RULES_FOR_TESTS, WIDE_LIMITS_FOR_TESTS, type BookingRules } from '../../local/limits.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
 
 export interface TestStack {
@@ -51,8 +52,19 @@ export function brokenServiceAnswer(): Promise<Response> {
   return Promise.resolve(new Response(body, { status: 500, headers: { 'Content-Type': 'application/json' } }));
 }
 
-export async function startTestStack(): Promise<TestStack> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+export interface TestStackOptions {
+  /** The stack's own limits (or these) instead of the ones widened for tests about something else. */
+  limits?: Readonly<Record<string, number>>;
+  bookingRules?: Readonly<BookingRules>;
+}
+
+export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
+  const stack = await startLocalStack({
+    port: 0,
+    dataDir: ':memory:',
+    limits: options.limits ?? WIDE_LIMITS_FOR_TESTS,
+    bookingRules: options.bookingRules ?? WIDE_BOOKING_RULES_FOR_TESTS,
+  });
   const made: SupabaseClient[] = [];
   const make = (key: string): SupabaseClient => {
     const c = client(stack.supabaseUrl, key);

@@ -117,9 +117,15 @@ describe('writes', () => {
   });
 
   it('records a promo use only on the rider\'s own trip', async () => {
+    // Stored by the operator's tools, so no use is recorded yet: a rider's own insert records it.
     const over = { codigo_promo: 'TOLVAN5', descuento_usd: 5, tarifa_original_usd: 19.35 };
-    const mine = await tripOf(ana, over);
-    const theirs = await tripOf(beto, over);
+    const stored = async (r: Rider): Promise<string> => {
+      const { data, error } = await t.service.from('viajes').insert(tripRequest(r.cliente, over)).select('id').single();
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    const mine = await stored(ana);
+    const theirs = await stored(beto);
     const args = (viaje: string, telefono: string) => ({ p_codigo: 'TOLVAN5', p_cliente_telefono: telefono, p_viaje_id: viaje, p_descuento: 5 });
     const foreign = await ana.db.rpc('registrar_uso_codigo', args(theirs, beto.cliente.telefono));
     expect(foreign.error?.code).toBe('42501');
