@@ -15,7 +15,7 @@ import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.
 import { createConsoleApi } from './console/api.ts';
 import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
-import { checkConsoleRequest } from './console/guard.ts';
+import { checkConsoleRequest, createPasswordThrottle } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
 import { createAuthService } from './auth-service/server.ts';
@@ -149,6 +149,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
   const drive = createDriveLoop(db, opts.drive);
+  const consoleThrottle = createPasswordThrottle();
   const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
     clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
@@ -178,9 +179,12 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       if (p.startsWith('/supabase/auth/v1/')) return authService.handle(req, res, p.slice('/supabase/auth/v1/'.length), reqUrl.searchParams);
       if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
       if (p === '/console' || p === '/console/' || p.startsWith('/console/api/')) {
-        const verdict = checkConsoleRequest(req, { password: consolePassword });
+        const verdict = checkConsoleRequest(req, { password: consolePassword, throttle: consoleThrottle });
         if (!verdict.ok) {
-          sendJson(res, verdict.status, { message: verdict.message }, verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {});
+          sendJson(res, verdict.status, { message: verdict.message }, {
+            ...(verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {}),
+            ...(verdict.retryAfterSeconds ? { 'Retry-After': String(verdict.retryAfterSeconds) } : {}),
+          });
           return;
         }
       }
