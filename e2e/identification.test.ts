@@ -171,6 +171,30 @@ describe('too many identifications within the hour', () => {
   });
 });
 
+describe('too many new sessions from one address within the hour', () => {
+  it('tells the rider on the login screen, stores nothing, and lets the next press in once the limit lifts', async () => {
+    const [antes] = await e2e.rows<{ maximo: number }>(`select maximo from public.limites where nombre = 'inicios_anonimos_por_direccion'`);
+    await e2e.rows(`update public.limites set maximo = 0 where nombre = 'inicios_anonimos_por_direccion'`);
+    try {
+      const j = await e2e.journey();
+      await identify(j.page, 'Nora Límite', '3055550163');
+      await expect.poll(() => j.page.textContent('#login-error')).toBe('Demasiados intentos de entrar. Espera un rato e intenta de nuevo.');
+      expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+      expect(await storedClient(j.page)).toBeNull();
+      expect(await clientesWithPhone('3055550163')).toEqual([]);
+      // No session, so no identification was even asked for.
+      expect(j.restCalls()).toEqual([]);
+
+      await e2e.rows(`update public.limites set maximo = $1 where nombre = 'inicios_anonimos_por_direccion'`, [antes!.maximo]);
+      await j.page.click('#btn-entrar');
+      await waitForMainScreen(j.page);
+      expect(await clientesWithPhone('3055550163')).toHaveLength(1);
+    } finally {
+      await e2e.rows(`update public.limites set maximo = $1 where nombre = 'inicios_anonimos_por_direccion'`, [antes!.maximo]);
+    }
+  });
+});
+
 describe('markup in what the rider types', () => {
   it('is stored and shown as text, in the greeting too', async () => {
     const nombre = '<img src=x onerror="window.__inyectado=1">Eve <b>negrita</b>';

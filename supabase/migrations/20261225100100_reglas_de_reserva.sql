@@ -44,7 +44,7 @@ declare
 begin
   -- A scheduled trip is booked ahead; a date already past (1970, or a stale form) is a mistake.
   if new.tipo = 'programado' and new.fecha_programada is not null and new.fecha_programada <= now() then
-    raise exception 'La fecha debe ser en el futuro' using errcode = '23514', hint = 'fecha_programada';
+    raise exception 'La fecha debe ser en el futuro' using errcode = '23514', hint = 'fecha_pasada';
   end if;
   if new.cliente_id is null then
     raise exception 'El viaje necesita un cliente' using errcode = '23514';
@@ -142,7 +142,7 @@ begin
   v_con_reglas := found;
   if v_con_reglas and new.tipo = 'programado' and new.fecha_programada > now() + r.antelacion_maxima then
     raise exception 'La fecha está demasiado lejos'
-      using errcode = '23514', hint = 'fecha_programada', detail = format('at most %s ahead', r.antelacion_maxima);
+      using errcode = '23514', hint = 'fecha_lejana', detail = format('at most %s ahead', r.antelacion_maxima);
   end if;
 
   -- One client's bookings are judged one after the other, so two at once cannot both find room.
