@@ -154,6 +154,35 @@ describe('without a session', () => {
     expect((await anon.auth.signInAnonymously()).error).toBeNull();
   });
 
+  it('runs none of the helper functions, with the public key or as a rider', async () => {
+    // What the procedures and triggers call inside; none is an endpoint of its own.
+    const helpers = [
+      ['redondear_centavos', { p: 1.005 }],
+      ['paradas_validas', { p: [] }],
+      ['exigir_limite', { tabla: 'viajes', limite: 'x', cumple: true }],
+      ['llamada_permitida', { p_funcion: 'validar_codigo_promo' }],
+      ['clave_llamante', {}],
+      ['direccion_llamante', {}],
+      ['gastar_limite', { p_nombre: 'viajes_por_sesion', p_sujeto: 'x' }],
+      ['consumir_limite', { p_nombre: 'viajes_por_sesion', p_sujeto: 'x' }],
+    ] as const;
+    for (const [fn, args] of helpers) {
+      for (const caller of [t.anon, ana.db]) {
+        const r = await caller.rpc(fn, args);
+        expect([fn, r.error?.code]).toEqual([fn, '42501']);
+      }
+    }
+    // Nor any other function, those that take a code's row (and so cannot be called over REST) included.
+    const byAnon = await t.stack.db.asRole({ role: 'anon', claims: { role: 'anon' } }, async (tx) => {
+      const r = await tx.query<{ fn: string }>(
+        `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')`,
+      );
+      return r.rows;
+    });
+    expect(byAnon).toEqual([]);
+  });
+
   it('refuses a session that is not identified yet', async () => {
     const fresh = t.clientWithKey(t.stack.anonKey);
     await fresh.auth.signInAnonymously();
