@@ -167,9 +167,9 @@ $$;
 
 -- The relay reserves a notice for the rider it verified, from the address the rider's request
 -- came from (the relay reads it from the same header and passes it on; its own request to the
--- database comes from the relay, not the rider). A relay that passes none is counted per
--- session only.
-drop function public.reservar_aviso_operador(uuid, uuid, text);
+-- database comes from the relay, not the rider). The checks of the session's reservation stay as
+-- they were; a relay that passes no address is counted per session only.
+alter function public.reservar_aviso_operador(uuid, uuid, text) rename to reservar_aviso_operador_sesion;
 
 create function public.reservar_aviso_operador(p_usuario_id uuid, p_viaje_id uuid, p_evento text, p_direccion text default null)
 returns setof public.viajes
@@ -178,30 +178,10 @@ volatile
 security definer
 set search_path = public, pg_temp
 as $$
-declare
-  v public.viajes%rowtype;
-  v_cliente uuid;
 begin
-  select s.cliente_id into v_cliente from public.sesiones_cliente s where s.usuario_id = p_usuario_id;
-  select * into v from public.viajes t where t.id = p_viaje_id;
-  if not found or v_cliente is null or v.cliente_id is distinct from v_cliente then
-    raise exception 'El viaje no es de esta sesión' using errcode = 'PT403';
-  end if;
-  if not (
-    (p_evento = 'nuevo_viaje' and v.estado in ('solicitado', 'programado'))
-    or (p_evento = 'viaje_cancelado' and v.estado = 'cancelado')
-    or (p_evento = 'programado_cancelado' and v.estado = 'cancelado' and v.tipo = 'programado')
-  ) then
-    raise exception 'El estado del viaje (%) no corresponde al aviso %', v.estado, p_evento using errcode = 'PT422';
-  end if;
-  insert into public.avisos_operador (viaje_id, evento, usuario_id) values (p_viaje_id, p_evento, p_usuario_id)
-    on conflict do nothing;
-  if not found then
-    raise exception 'Este aviso ya se envió' using errcode = 'PT409';
-  end if;
-  perform public.gastar_limite('avisos_por_sesion', p_usuario_id::text);
+  return query select * from public.reservar_aviso_operador_sesion(p_usuario_id, p_viaje_id, p_evento);
+  -- A refusal here undoes the reservation with the rest of the call.
   perform public.gastar_limite('avisos_por_direccion', public.direccion_normalizada(p_direccion));
-  return next v;
 end;
 $$;
 
