@@ -15,10 +15,11 @@ import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.
 import { createConsoleApi } from './console/api.ts';
 import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
-import { checkConsoleRequest } from './console/guard.ts';
+import { checkConsoleRequest, createPasswordThrottle } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
 import { createAuthService } from './auth-service/server.ts';
+import { setBookingRules, setLimits, type BookingRules } from './limits.ts';
 
 export interface StackContext {
   db: Database;
@@ -45,6 +46,13 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
   drive?: DriveOptions;
+  /**
+   * The `maximo` of these limits (by name, in the database's `limites`), set at every start;
+   * limits not named keep what the database holds.
+   */
+  limits?: Readonly<Record<string, number>>;
+  /** The open trips one client may hold (the database's `reglas_reserva`), set at every start. */
+  bookingRules?: Readonly<BookingRules>;
 }
 
 export interface LocalStack {
@@ -86,6 +94,13 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const secrets = await loadSecrets(dataDir);
   const keys = deriveKeys(secrets.jwtSecret);
   const db = await openDatabase({ dataDir, log });
+  await startOrRelease(
+    () => db.close(),
+    async () => {
+      if (opts.limits) await setLimits(db.pg, opts.limits);
+      if (opts.bookingRules) await setBookingRules(db.pg, opts.bookingRules);
+    },
+  );
   const server = http.createServer();
   // A request that arrives between listening and the handlers being in place waits for them,
   // rather than finding no listener and never being answered.
@@ -134,6 +149,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
   const drive = createDriveLoop(db, opts.drive);
+  const consoleThrottle = createPasswordThrottle();
   const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
     clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
@@ -163,9 +179,12 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       if (p.startsWith('/supabase/auth/v1/')) return authService.handle(req, res, p.slice('/supabase/auth/v1/'.length), reqUrl.searchParams);
       if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
       if (p === '/console' || p === '/console/' || p.startsWith('/console/api/')) {
-        const verdict = checkConsoleRequest(req, { password: consolePassword });
+        const verdict = checkConsoleRequest(req, { password: consolePassword, throttle: consoleThrottle });
         if (!verdict.ok) {
-          sendJson(res, verdict.status, { message: verdict.message }, verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {});
+          sendJson(res, verdict.status, { message: verdict.message }, {
+            ...(verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {}),
+            ...(verdict.retryAfterSeconds ? { 'Retry-After': String(verdict.retryAfterSeconds) } : {}),
+          });
           return;
         }
       }

@@ -227,6 +227,8 @@ rollback;
 \echo ok: a rider cancels a requested trip, leaves one the driver reached unchanged, and chats as cliente
 
 begin;
+-- About money and bounds, not about how many trips Ana may hold open.
+update public.reglas_reserva set inmediatos_abiertos = 100;
 set local role authenticated;
 set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
 do $$
@@ -384,7 +386,7 @@ begin
   end if;
 end $$;
 rollback;
-\echo ok: a rider writes no chat and records no code use on another rider's trip
+\echo ok: a rider writes no chat and records no code use on a trip of another rider
 
 begin;
 update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000001';
@@ -499,3 +501,149 @@ begin
 end $$;
 rollback;
 \echo ok: the version of a trip starts at 1 and rises by one on every update, whatever the writer sends
+
+do $$
+begin
+  if public.direccion_normalizada(' 198.51.100.7 ') <> '198.51.100.7'
+     or public.direccion_normalizada('::ffff:198.51.100.7') <> '198.51.100.7'
+     or public.direccion_normalizada('2001:db8:1:2:aaaa::1') <> '2001:db8:1:2::/64'
+     or public.direccion_normalizada('2001:db8:1:2:bbbb::9') <> '2001:db8:1:2::/64'
+     or public.direccion_normalizada('no es una dirección') <> 'no es una dirección'
+     or public.direccion_normalizada('') is not null then
+    raise exception 'addresses are not counted as one caller each';
+  end if;
+end $$;
+begin;
+set local request.headers = '{"x-forwarded-for": "203.0.113.9", "x-real-ip": "203.0.113.9"}';
+do $$
+begin
+  if public.direccion_llamante() is not null then raise exception 'an address was read from a header a client can write'; end if;
+  perform set_config('request.headers', '{"cf-connecting-ip": "198.51.100.7", "x-forwarded-for": "203.0.113.9"}', true);
+  if public.direccion_llamante() is distinct from '198.51.100.7' then raise exception 'the edge''s address header was not read'; end if;
+end $$;
+rollback;
+\echo ok: the address of a caller is the header of the edge alone, an IPv6 caller counted by its /64
+
+begin;
+update public.limites set maximo = 1 where nombre in ('identificaciones_por_direccion', 'identificaciones_por_telefono');
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000007"}';
+set local request.headers = '{"cf-connecting-ip": "198.51.100.7"}';
+do $$
+declare refused text;
+begin
+  perform public.identificar_cliente('Ana', '3055550100');
+  -- Another session, another phone, the same address.
+  perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000008"}', true);
+  begin
+    perform public.identificar_cliente('Otro', '3055550700');
+  exception when sqlstate 'PT429' then
+    get stacked diagnostics refused = pg_exception_hint;
+  end;
+  if refused is distinct from 'identificaciones_por_direccion' then raise exception 'the address was not limited: %', refused; end if;
+  if exists (select 1 from public.clientes where telefono = '3055550700') then raise exception 'a refused identification made a client'; end if;
+  -- The rider's phone from another address is not held back by the first.
+  perform set_config('request.headers', '{"cf-connecting-ip": "198.51.100.8"}', true);
+  perform public.identificar_cliente('Ana', '3055550100');
+end $$;
+rollback;
+\echo ok: identifications are limited per address and per phone from one address, and a refused one creates nothing
+
+begin;
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}';
+do $$
+declare
+  cols text := $c$(cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+    destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, fecha_programada)$c$;
+  beto text := $b$'a0000000-0000-4000-8000-000000000002', 'Beto Prueba', '3055550200', 'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 14.35$b$;
+  hint text;
+  fecha text;
+begin
+  -- Beto's trip in aceptado is the one he follows.
+  begin
+    execute format('insert into public.viajes %s values (%s, %L, %L, null)', cols, beto, 'solicitado', 'inmediato');
+  exception when sqlstate 'PT409' then
+    get stacked diagnostics hint = pg_exception_hint;
+  end;
+  if hint is distinct from 'viaje_en_curso' then raise exception 'a second open trip was not refused: %', hint; end if;
+  foreach fecha in array array['infinity', '9999-12-31 12:00:00+00', (now() + interval '1 year 1 day')::text] loop
+    hint := null;
+    begin
+      execute format('insert into public.viajes %s values (%s, %L, %L, %L)', cols, beto, 'programado', 'programado', fecha);
+    exception when check_violation then
+      get stacked diagnostics hint = pg_exception_hint;
+    end;
+    if hint is distinct from 'fecha_lejana' then raise exception 'a date of % was not refused: %', fecha, hint; end if;
+  end loop;
+  for i in 1..10 loop
+    execute format('insert into public.viajes %s values (%s, %L, %L, %L)', cols, beto, 'programado', 'programado', (now() + make_interval(days => i))::text);
+  end loop;
+  hint := null;
+  begin
+    execute format('insert into public.viajes %s values (%s, %L, %L, %L)', cols, beto, 'programado', 'programado', (now() + interval '11 days')::text);
+  exception when sqlstate 'PT409' then
+    get stacked diagnostics hint = pg_exception_hint;
+  end;
+  if hint is distinct from 'programados_abiertos' then raise exception 'an eleventh scheduled trip was not refused: %', hint; end if;
+end $$;
+rollback;
+\echo ok: a rider holds one open trip and ten scheduled ones, booked at most a year ahead
+
+begin;
+insert into public.codigos_promo (codigo, tipo, valor, usos_maximos, usos_por_cliente) values ('UNUSO', 'monto', 2, 1, null);
+update public.viajes set estado = 'completado' where cliente_id = 'a0000000-0000-4000-8000-000000000001';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+  destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo,
+  codigo_promo, descuento_usd, tarifa_original_usd)
+values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
+  6.84, 15, 12.35, 'solicitado', 'inmediato', 'UNUSO', 2, 14.35);
+reset role;
+do $$
+begin
+  if (select count(*) from public.usos_codigo_promo where codigo = 'UNUSO') <> 1 then
+    raise exception 'the use of the code was not recorded with the trip';
+  end if;
+end $$;
+set local role authenticated;
+do $$
+declare
+  msg text;
+  det text;
+begin
+  begin
+    insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+      destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, fecha_programada,
+      codigo_promo, descuento_usd, tarifa_original_usd)
+    values ('a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100', 'A', 25.7, -80.2, 'B', 25.8, -80.1,
+      6.84, 15, 12.35, 'programado', 'programado', now() + interval '1 day', 'UNUSO', 2, 14.35);
+  exception when check_violation then
+    get stacked diagnostics msg = message_text, det = pg_exception_detail;
+  end;
+  if msg is distinct from 'Código no válido' or coalesce(det, '') <> '' then
+    raise exception 'a spent code was refused with %: %', msg, det;
+  end if;
+end $$;
+rollback;
+\echo ok: a trip with a discount records the use of its code, and a spent code is refused with no figures
+
+do $$
+declare
+  por_anon text;
+  por_rider text;
+begin
+  select string_agg(p.proname, ', ' order by p.proname) into por_anon
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute');
+  if por_anon is not null then raise exception 'the public key alone may run: %', por_anon; end if;
+  select string_agg(p.proname, ', ' order by p.proname) into por_rider
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'execute');
+  if por_rider is distinct from 'cerrar_sesion_cliente, cliente_de_sesion, es_conductor_de_sesion, es_copia_de_cliente, '
+      || 'es_viaje_de_sesion, identificar_cliente, registrar_uso_codigo, validar_codigo_promo' then
+    raise exception 'a rider may run: %', por_rider;
+  end if;
+end $$;
+\echo ok: the public key runs no function, and a rider only the procedures and the checks of the policies

@@ -23,6 +23,7 @@ import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
 import { adoptarMetodoPago, metodoPagoActual } from './compose/payment.ts';
+import { rechazarCodigoPromo } from './compose/promo.ts';
 import { precioDeMedida } from './compose/route-price.ts';
 import { valoresProgramacion } from './compose/schedule-defaults.ts';
 import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './compose/submit-control.ts';
@@ -57,6 +58,10 @@ if (arrancado) {
     cargarViajesProgramadosCliente,
     mostrarViajeActivo: abrirViajeActivo,
     suscribirseAViaje,
+    rechazarCodigoPromo,
+    // The scheduled list is loaded and followed already; only the open trip is looked for.
+    recuperarViajeAbierto: () =>
+      verificarViajeActivo({ cargarViajesProgramadosCliente: () => undefined, suscribirseAProgramadosCliente: () => undefined }),
   });
   conectarVistaViajeActivo({
     iniciarChat,

@@ -53,7 +53,7 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
     return r.rows;
   }
 
-  return async function mayRead(auth: RequestAuth, row: ChangedRow): Promise<boolean> {
+  return async function mayRead(auth: RequestAuth, row: ChangedRow, headers: Readonly<Record<string, string>> = {}): Promise<boolean> {
     const rel = `${quoteIdent(row.schema)}.${quoteIdent(row.table)}`;
     try {
       let where = 'true';
@@ -72,10 +72,14 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
           select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) as ${quoteIdent(row.table)}
           where ${where}
         ) as ok`;
-      return await db.asRole(auth, async (tx) => {
-        const r = await tx.query<{ ok: boolean }>(sql, [row.subject, rel]);
-        return r.rows[0]?.ok === true;
-      });
+      return await db.asRole(
+        auth,
+        async (tx) => {
+          const r = await tx.query<{ ok: boolean }>(sql, [row.subject, rel]);
+          return r.rows[0]?.ok === true;
+        },
+        { ...headers },
+      );
     } catch (err) {
       log(`realtime: access check on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
       return false;

@@ -8,7 +8,9 @@ import { filterSql, quoteIdent, type Condition } from './filter.ts';
 
 export interface Subscription {
   readonly auth: RequestAuth;
-  /** Equal for subscriptions that read with the same role and claims. */
+  /** The request headers the reads run with: the subscriber's address, as the REST gateway gives it. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Equal for subscriptions that read with the same role, claims and headers. */
   readonly authKey: string;
   readonly bindings: readonly Binding[];
   /** False once the channel has left, or its token has expired. */
@@ -169,7 +171,7 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
       if (ids.length === 0) continue;
       let check = visible.get(sub.authKey);
       if (!check) {
-        check = access(sub.auth, change);
+        check = access(sub.auth, change, sub.headers);
         visible.set(sub.authKey, check);
       }
       if (!(await check)) continue;

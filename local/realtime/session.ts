@@ -15,6 +15,8 @@ export interface SessionDeps {
   jwtSecret: string;
   /** The key the socket connected with; tokens are checked together with it. */
   apikey: string;
+  /** The headers the socket's reads run with (its address). */
+  headers: Readonly<Record<string, string>>;
   /** The key's own role, used by channels that send no access token. */
   keyAuth: RequestAuth;
   vsn: Vsn;
@@ -34,7 +36,7 @@ interface Channel extends Subscription {
   left: boolean;
 }
 
-const authKeyOf = (a: RequestAuth): string => JSON.stringify([a.role, a.claims]);
+const authKeyOf = (a: RequestAuth, headers: Readonly<Record<string, string>>): string => JSON.stringify([a.role, a.claims, headers]);
 
 function expired(a: RequestAuth): boolean {
   const exp = a.claims.exp;
@@ -42,7 +44,7 @@ function expired(a: RequestAuth): boolean {
 }
 
 export function createSession(deps: SessionDeps) {
-  const { vsn, send, log } = deps;
+  const { vsn, send, log, headers } = deps;
   const channels = new Map<string, Channel>();
   let chain: Promise<void> = Promise.resolve();
   let closed = false;
@@ -89,7 +91,8 @@ export function createSession(deps: SessionDeps) {
       topic: f.topic,
       joinRef: f.joinRef ?? f.ref,
       auth: auth.auth,
-      authKey: authKeyOf(auth.auth),
+      headers,
+      authKey: authKeyOf(auth.auth, headers),
       bindings: resolved.bindings,
       left: false,
       usable() {
@@ -133,7 +136,7 @@ export function createSession(deps: SessionDeps) {
           return fail(ch);
         }
         ch.auth = auth.auth;
-        ch.authKey = authKeyOf(auth.auth);
+        ch.authKey = authKeyOf(auth.auth, headers);
         return reply(f, 'ok');
       }
       case 'broadcast':

@@ -8,9 +8,11 @@ import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import { ahoraFecha } from '../services/clock.ts';
+import type { ErrorDb } from '../services/db.ts';
 import { bibliotecaLugares } from '../services/maps-platform.ts';
 import type { ComportamientoFormulario, ContextoFormulario, MedidaRuta } from '../services/route-form.ts';
 import { construirRegistroViaje, instanteLocal, type MetodoPago, type ViajeRegistro } from '../services/trip-record.ts';
+import { motivoRechazoViaje, type RechazoViaje } from '../services/trip-refusal.ts';
 import { operacionesProgramados, type OperacionesProgramados } from './scheduled-operations.ts';
 import { cargarViajesProgramadosCliente } from './scheduled-list.ts';
 import { programados } from './scheduled-state.ts';
@@ -169,6 +171,14 @@ function alertaEnIdioma(clave: 'modalAlertaSinFecha' | 'modalAlertaFechaPasada')
   alert(t(clave));
 }
 
+/** Why the database refused the dialog's trip, when the rider can act on it. */
+function avisarRechazoProgramado(motivo: RechazoViaje): void {
+  if (motivo === 'programados_abiertos') alert(t('alertaMaximoProgramados'));
+  else if (motivo === 'fecha_pasada') alertaEnIdioma('modalAlertaFechaPasada');
+  else if (motivo === 'fecha_lejana') alert(t('alertaFechaLejana'));
+  else if (motivo === 'limite') mostrarToast(t('viajesLimite'));
+}
+
 /** Validates the dialog and stores its trip; a failure keeps everything the rider entered. */
 export async function confirmarProgramarExtra(): Promise<void> {
   const ops = operacionesProgramados();
@@ -202,6 +212,7 @@ export async function confirmarProgramarExtra(): Promise<void> {
   modal.confirmando = true;
   ponerBoton(t('btnEnviando'), false);
   let guardado: ViajeRegistro | null = null;
+  let rechazo: ErrorDb | null = null;
   try {
     const registro = construirRegistroViaje({
       cliente: { id: String(cliente.id), nombre: cliente.nombre, telefono: cliente.telefono },
@@ -216,13 +227,16 @@ export async function confirmarProgramarExtra(): Promise<void> {
       // No promotional code here: the record keeps the service's defaults for those columns.
       estimado: { ...modal.estimado },
     });
-    guardado = (await ops.insertarViaje(registro)).data;
+    const insercion = await ops.insertarViaje(registro);
+    guardado = insercion.data;
+    rechazo = insercion.error;
   } catch (e) {
     console.error('[confirmarProgramarExtra]', e);
   }
   if (!guardado) {
     modal.confirmando = false;
     ponerBoton(t('btnErrorEnvio'), true);
+    avisarRechazoProgramado(motivoRechazoViaje(rechazo));
     // Disabling the control dropped its focus; give it back so the rider can press again.
     if (boton && !$('modal-programar')?.contains(document.activeElement)) boton.focus();
     return;

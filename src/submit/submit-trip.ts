@@ -6,10 +6,13 @@ import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ahoraFecha } from '../services/clock.ts';
+import type { ErrorDb } from '../services/db.ts';
 import type { FormularioEnvio } from '../services/route-form.ts';
+import { motivoRechazoViaje } from '../services/trip-refusal.ts';
 import { construirRegistroViaje, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
+import { avisarRechazo } from './trip-refused.ts';
 import { insertarViaje, registrarUsoCodigo } from './trip-insert.ts';
 
 export interface OperacionesEnvio {
@@ -24,6 +27,10 @@ export interface OperacionesEnvio {
   /** Makes the stored trip the active trip and draws it. */
   mostrarViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
   suscribirseAViaje(viajeId: Identificador): Promise<void> | void;
+  /** The form drops a code the database refused, and says so on its line. */
+  rechazarCodigoPromo(): void;
+  /** Finds the rider's open trip and follows it, as at start. */
+  recuperarViajeAbierto(): Promise<void> | void;
 }
 
 /**
@@ -65,6 +72,7 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
   try {
     let registro: NuevoViaje | null = null;
     let guardado: ViajeRegistro | null = null;
+    let rechazo: ErrorDb | null = null;
     try {
       registro = construirRegistroViaje({
         cliente: { id: String(cliente.id), nombre: cliente.nombre, telefono: cliente.telefono },
@@ -79,13 +87,15 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
         estimado: form.estimado,
         codigoPromoAplicado: form.codigoPromoAplicado,
       });
-      guardado = (await insertarViaje(state.db, registro)).data;
+      const insercion = await insertarViaje(state.db, registro);
+      guardado = insercion.data;
+      rechazo = insercion.error;
     } catch (e) {
       // Nothing was stored; the rider may press again.
       console.error('[solicitarViaje]', e);
     }
     if (!registro || !guardado) {
-      ops.ponerErrorEnvio();
+      await avisarRechazo(motivoRechazoViaje(rechazo), ops);
       return;
     }
     const viaje = guardado;
