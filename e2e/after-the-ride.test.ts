@@ -108,6 +108,15 @@ describe('the ride ends, and after', () => {
     // (5 + 5 + 4 + 4 + 4) / 5
     expect(await e2e.rows('select calificacion_promedio::text as c from conductores where id = $1', [MARIA])).toEqual([{ c: '4.40' }]);
 
+    // The console shows María's ratings, her average and the comment, as text.
+    const maria = consola.page.locator('#ratings .rating', { hasText: 'María Gómez' });
+    await expect.poll(() => maria.locator('div').allTextContents(), { timeout: 15_000 }).toEqual([
+      'María Gómez · ⭐ 4.40 en la tarjeta',
+      '5 calificaciones · promedio 4.40',
+      expect.stringMatching(/^⭐ 4\/5 · .+\nMuy amable <img src=x onerror="window.__inyectado=1">$/),
+    ]);
+    expect(consola.pageErrors).toEqual([]);
+
     // The offer does not come back.
     await startCheckDone(r.page, () => r.page.reload());
     expect(await offer(r.page).isHidden()).toBe(true);
@@ -273,13 +282,19 @@ describe('the ride ends, and after', () => {
     expect(pdfPages(await r.page.pdf({ format: 'A4' }))).toBe(1);
   });
 
-  it('takes the offer away for good with "Ahora no"', async () => {
+  it('follows the language switch, and goes for good with "Ahora no"', async () => {
     const telefono = phone('35256603');
     const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
     await pastTrips(clienteId, telefono, 1);
     const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { open: false });
     await startCheckDone(r.page, () => r.page.goto(e2e.appUrl));
     await expect.poll(() => offer(r.page).isVisible()).toBe(true);
+    // The language switch rewrites the offer and keeps what the rider chose.
+    await offer(r.page).getByRole('radio', { name: '3 estrellas' }).check();
+    await r.page.click('#btn-lang-main');
+    expect(await offer(r.page).getByRole('heading').textContent()).toBe('⭐ How was your ride?');
+    expect(await offer(r.page).getByRole('radio', { name: '3 stars' }).isChecked()).toBe(true);
+    await r.page.click('#btn-lang-main');
     await offer(r.page).getByRole('button', { name: 'Ahora no' }).click();
     expect(await offer(r.page).isHidden()).toBe(true);
     expect(await r.page.evaluate(() => document.activeElement?.id)).toBe('header-titulo');

@@ -1,8 +1,7 @@
 // The history "Mis viajes": a modal dialog over the main screen with the rider's past trips,
 // newest first, a page at a time, and the receipt of each, from which an unrated completed trip
 // is rated. The dialog has its own status line: toasts stay behind a modal dialog.
-import { formatearFechaCompleta } from '../core/date-format.ts';
-import { $ } from '../core/dom.ts';
+import { $, crearElemento } from '../core/dom.ts';
 import { t, tf } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
 import { state } from '../core/state.ts';
@@ -12,8 +11,8 @@ import type { Identificador } from '../services/trip-record.ts';
 import { cursorTras, pedidosPorPagina, unirPagina } from './history-pages.ts';
 import { operacionesHistorial } from './history-operations.ts';
 import { historial, reiniciarHistorial } from './history-state.ts';
-import { dibujoEstrellas, vistaItem, type TextosRecibo } from './receipt-model.ts';
-import { compartirRecibo, hojaRecibo, prepararImpresion } from './receipt-view.ts';
+import { dibujoEstrellas, vistaItem } from './receipt-model.ts';
+import { compartirRecibo, hojaRecibo, prepararImpresion, textos } from './receipt-view.ts';
 
 interface Partes {
   dialogo: HTMLDialogElement;
@@ -32,48 +31,39 @@ interface Partes {
 // Built on the first opening and kept for the page.
 let partes: Partes | null = null;
 
-const textos = (): TextosRecibo => ({ t, fecha: formatearFechaCompleta });
-
-function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string, texto?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = clase;
-  if (texto !== undefined) el.textContent = texto;
-  return el;
-}
-
 function boton(clase: string, texto: string, alPulsar: () => void): HTMLButtonElement {
-  const b = elemento('button', clase, texto);
+  const b = crearElemento('button', clase, texto);
   b.type = 'button';
   b.addEventListener('click', alPulsar);
   return b;
 }
 
 function construir(): Partes {
-  const dialogo = elemento('dialog', 'dialogo-historial');
+  const dialogo = crearElemento('dialog', 'dialogo-historial');
   dialogo.id = 'dialogo-historial';
   dialogo.setAttribute('aria-labelledby', 'historial-titulo');
-  const titulo = elemento('h2', 'historial-titulo');
+  const titulo = crearElemento('h2', 'historial-titulo');
   titulo.id = 'historial-titulo';
   titulo.tabIndex = -1;
-  const icono = elemento('span', '', '🧾');
+  const icono = crearElemento('span', '', '🧾');
   icono.setAttribute('aria-hidden', 'true');
-  const tituloTexto = elemento('span', '');
+  const tituloTexto = crearElemento('span', '');
   titulo.append(icono, ' ', tituloTexto);
   const cerrar = boton('modal-btn-cerrar', '×', () => dialogo.close());
-  const cabecera = elemento('div', 'historial-cabecera');
+  const cabecera = crearElemento('div', 'historial-cabecera');
   cabecera.append(titulo, cerrar);
-  const aviso = elemento('p', 'historial-aviso');
+  const aviso = crearElemento('p', 'historial-aviso');
   aviso.setAttribute('role', 'status');
 
-  const estadoCarga = elemento('p', 'historial-estado-carga');
+  const estadoCarga = crearElemento('p', 'historial-estado-carga');
   const reintentar = boton('btn-texto historial-reintentar', '', () => void cargarPagina());
-  const lista = elemento('ul', 'historial-lista');
+  const lista = crearElemento('ul', 'historial-lista');
   const mas = boton('btn-texto historial-mas', '', () => void cargarPagina());
   reintentar.hidden = true;
   mas.hidden = true;
-  const vistaLista = elemento('div', 'historial-vista-lista');
+  const vistaLista = crearElemento('div', 'historial-vista-lista');
   vistaLista.append(estadoCarga, reintentar, lista, mas);
-  const vistaRecibo = elemento('section', 'historial-vista-recibo');
+  const vistaRecibo = crearElemento('section', 'historial-vista-recibo');
   vistaRecibo.setAttribute('aria-labelledby', 'recibo-titulo');
 
   dialogo.append(cabecera, aviso, vistaLista, vistaRecibo);
@@ -103,31 +93,31 @@ function mostrarVista(cual: 'lista' | 'recibo'): void {
 
 function itemHistorial(v: ViajePasado): HTMLElement {
   const vista = vistaItem(v, textos());
-  const item = elemento('li', 'historial-item');
+  const item = crearElemento('li', 'historial-item');
   item.dataset.viajeId = v.id;
-  const cabecera = elemento('div', 'historial-item-cabecera');
+  const cabecera = crearElemento('div', 'historial-item-cabecera');
   cabecera.append(
-    elemento('span', `historial-item-estado ${v.estado}`, vista.estado),
-    elemento('span', 'historial-item-fecha', vista.fecha),
+    crearElemento('span', `historial-item-estado ${v.estado}`, vista.estado),
+    crearElemento('span', 'historial-item-fecha', vista.fecha),
   );
-  const conductor = elemento('p', 'historial-item-linea');
-  const iconoConductor = elemento('span', '', '🧑‍✈️ ');
+  const conductor = crearElemento('p', 'historial-item-linea');
+  const iconoConductor = crearElemento('span', '', '🧑‍✈️ ');
   iconoConductor.setAttribute('aria-hidden', 'true');
   conductor.append(iconoConductor, vista.conductor);
   item.append(
     cabecera,
-    elemento('p', 'historial-item-ruta', vista.ruta),
-    elemento('p', 'historial-item-linea', `${vista.paradas} · ${vista.tarifa}`),
+    crearElemento('p', 'historial-item-ruta', vista.ruta),
+    crearElemento('p', 'historial-item-linea', `${vista.paradas} · ${vista.tarifa}`),
     conductor,
   );
   if (vista.calificacion !== null && v.calificacion_estrellas !== null) {
-    const linea = elemento('p', 'historial-item-linea historial-item-calificacion');
-    const dibujo = elemento('span', '', `${dibujoEstrellas(v.calificacion_estrellas)} `);
+    const linea = crearElemento('p', 'historial-item-linea historial-item-calificacion');
+    const dibujo = crearElemento('span', '', `${dibujoEstrellas(v.calificacion_estrellas)} `);
     dibujo.setAttribute('aria-hidden', 'true');
     linea.append(dibujo, vista.calificacion);
     item.append(linea);
   }
-  const acciones = elemento('div', 'historial-item-acciones');
+  const acciones = crearElemento('div', 'historial-item-acciones');
   // Many items, one button each: the name says which trip it opens.
   const recibo = boton('btn-opcion historial-btn-recibo', t('btnVerRecibo'), () => abrirRecibo(v.id, false));
   recibo.setAttribute('aria-label', tf('ariaVerRecibo', { fecha: vista.fecha }));
@@ -200,7 +190,7 @@ async function cargarPagina(): Promise<void> {
 }
 
 /** A trip no longer ratable here: rated now (`estrellas`), before, or refused. */
-function calificacionTerminada(serie: number, id: Identificador, estrellas: number | null, comentario: string | null): void {
+function trasCalificar(serie: number, id: Identificador, estrellas: number | null, comentario: string | null): void {
   if (serie !== historial.serie) return;
   historial.viajes = historial.viajes.map((v) =>
     v.id === id
@@ -216,12 +206,12 @@ function dibujarRecibo(id: Identificador, calificar: boolean): void {
   if (!p || !v) return;
   historial.recibo = id;
   const hoja = hojaRecibo(v, 'h3', 'recibo-titulo');
-  const acciones = elemento('div', 'recibo-acciones');
+  const acciones = crearElemento('div', 'recibo-acciones');
   acciones.append(
     boton('btn-opcion recibo-btn-imprimir', t('btnImprimir'), () => window.print()),
     boton('btn-opcion recibo-btn-compartir', t('btnCompartirRecibo'), () => void compartirRecibo(v, avisar)),
   );
-  const zonaCalificar = elemento('div', 'recibo-calificar');
+  const zonaCalificar = crearElemento('div', 'recibo-calificar');
   p.vistaRecibo.replaceChildren(boton('btn-texto historial-volver', t('btnVolverHistorial'), () => volverALista(id)), hoja, acciones, zonaCalificar);
   mostrarVista('recibo');
   prepararImpresion(v);
@@ -232,7 +222,7 @@ function dibujarRecibo(id: Identificador, calificar: boolean): void {
   const serie = historial.serie;
   const enfocarEstrellas = ops.montarCalificacion(zonaCalificar, v, {
     avisar,
-    alTerminar: (e, c) => calificacionTerminada(serie, id, e, c),
+    alTerminar: (e, c) => trasCalificar(serie, id, e, c),
   });
   // Asked for from the list's "Calificar": straight to the stars.
   if (calificar) enfocarEstrellas();

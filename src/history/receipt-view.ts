@@ -1,6 +1,7 @@
 // A trip's receipt: its sheet on screen, the copy the print style sheet prints alone on one page,
 // and sharing it as text (the share sheet, else the clipboard).
 import { formatearFechaCompleta } from '../core/date-format.ts';
+import { crearElemento } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { abrirHojaCompartir, copiarAlPortapapeles, hayHojaCompartir } from '../platform/share.ts';
 import type { ViajePasado } from '../services/trip-history.ts';
@@ -10,28 +11,22 @@ const ID_IMPRESION = 'recibo-impresion';
 // The print style sheet prints the receipt's copy alone while the body carries this class.
 const CLASE_IMPRIMIR = 'imprime-recibo';
 
-const textos = (): TextosRecibo => ({ t, fecha: formatearFechaCompleta });
-
-function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string, texto?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = clase;
-  if (texto !== undefined) el.textContent = texto;
-  return el;
-}
+/** The receipt's texts in the current language. */
+export const textos = (): TextosRecibo => ({ t, fecha: formatearFechaCompleta });
 
 /** The receipt's sheet: its title (a heading of `nivel`) and its rows, every value as text. */
 export function hojaRecibo(v: ViajePasado, nivel: 'h1' | 'h3', idTitulo?: string): HTMLElement {
-  const hoja = elemento('article', 'recibo-hoja');
-  const titulo = elemento(nivel, 'recibo-titulo', tituloRecibo(v, textos()));
+  const hoja = crearElemento('article', 'recibo-hoja');
+  const titulo = crearElemento(nivel, 'recibo-titulo', tituloRecibo(v, textos()));
   if (idTitulo) {
     titulo.id = idTitulo;
     titulo.tabIndex = -1;
     hoja.setAttribute('aria-labelledby', idTitulo);
   }
-  const datos = elemento('dl', 'recibo-datos');
+  const datos = crearElemento('dl', 'recibo-datos');
   for (const fila of filasRecibo(v, textos())) {
-    const par = elemento('div', fila.tipo ? `recibo-fila recibo-${fila.tipo}` : 'recibo-fila');
-    par.append(elemento('dt', 'recibo-etiqueta', fila.etiqueta), elemento('dd', 'recibo-valor', fila.valor));
+    const par = crearElemento('div', fila.tipo ? `recibo-fila recibo-${fila.tipo}` : 'recibo-fila');
+    par.append(crearElemento('dt', 'recibo-etiqueta', fila.etiqueta), crearElemento('dd', 'recibo-valor', fila.valor));
     datos.append(par);
   }
   hoja.append(titulo, datos);
@@ -50,13 +45,13 @@ export function prepararImpresion(v: ViajePasado | null): void {
     return;
   }
   if (!copia) {
-    copia = elemento('div', 'recibo-impresion');
+    copia = crearElemento('div', 'recibo-impresion');
     copia.id = ID_IMPRESION;
     // Never on screen, and so never read twice.
     copia.hidden = true;
     document.body.append(copia);
   }
-  copia.replaceChildren(elemento('p', 'recibo-impresion-marca', t('loginTitulo')), hojaRecibo(v, 'h1'));
+  copia.replaceChildren(crearElemento('p', 'recibo-impresion-marca', t('loginTitulo')), hojaRecibo(v, 'h1'));
   document.body.classList.add(CLASE_IMPRIMIR);
 }
 

@@ -3,19 +3,18 @@
 // once the rating is stored, or when the rider says "Ahora no"; it does not come back.
 import { registrarPasoIdioma } from '../core/apply-language.ts';
 import { formatearFechaCompleta } from '../core/date-format.ts';
-import { $ } from '../core/dom.ts';
+import { $, crearElemento } from '../core/dom.ts';
 import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { mostrarToast } from '../core/toast.ts';
 import type { ViajePasado } from '../services/trip-history.ts';
-import type { Identificador } from '../services/trip-record.ts';
 import { alTerminarCalificacion } from './rating-events.ts';
 import { crearFormularioCalificacion } from './rating-form.ts';
 
 const ID_CAJA = 'calificacion-oferta';
 
-// The offer shown, and the releases of its language step and its trip's watch.
-let ofertaActual: { viajeId: Identificador; soltar: () => void } | null = null;
+// The releases of the offer shown: its language step and its watch of the trip.
+let soltarOferta: (() => void) | null = null;
 
 function lineaViaje(v: ViajePasado): string {
   return [v.conductor_nombre, v.conductor_placa, formatearFechaCompleta(v.fecha_viaje)].filter((s) => !!s).join(' · ');
@@ -24,8 +23,8 @@ function lineaViaje(v: ViajePasado): string {
 /** Takes the offer away; the focus, when it was inside, goes to the page's heading. */
 export function retirarOfertaCalificacion(): void {
   const caja = $(ID_CAJA);
-  ofertaActual?.soltar();
-  ofertaActual = null;
+  soltarOferta?.();
+  soltarOferta = null;
   if (!caja) return;
   caja.hidden = true;
   caja.replaceChildren();
@@ -38,16 +37,13 @@ export function mostrarOfertaCalificacion(viaje: ViajePasado): boolean {
   if (!caja) return false;
   retirarOfertaCalificacion();
 
-  const titulo = document.createElement('h2');
+  const titulo = crearElemento('h2', 'calificacion-oferta-titulo');
   titulo.id = `${ID_CAJA}-titulo`;
-  titulo.className = 'calificacion-oferta-titulo';
-  const icono = document.createElement('span');
+  const icono = crearElemento('span', '', '⭐');
   icono.setAttribute('aria-hidden', 'true');
-  icono.textContent = '⭐';
-  const tituloTexto = document.createElement('span');
+  const tituloTexto = crearElemento('span', '');
   titulo.append(icono, ' ', tituloTexto);
-  const detalle = document.createElement('p');
-  detalle.className = 'calificacion-oferta-viaje';
+  const detalle = crearElemento('p', 'calificacion-oferta-viaje');
 
   const formulario = crearFormularioCalificacion({
     viaje,
@@ -71,12 +67,9 @@ export function mostrarOfertaCalificacion(viaje: ViajePasado): boolean {
   const soltarAviso = alTerminarCalificacion((id) => {
     if (id === viaje.id) retirarOfertaCalificacion();
   });
-  ofertaActual = {
-    viajeId: viaje.id,
-    soltar: () => {
-      soltarIdioma();
-      soltarAviso();
-    },
+  soltarOferta = () => {
+    soltarIdioma();
+    soltarAviso();
   };
   return true;
 }

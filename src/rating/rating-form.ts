@@ -1,7 +1,9 @@
 // The rating form of one trip: five stars as a group of radio buttons, an optional comment and
 // the send button. The main screen's offer and the receipt in the history each mount one; the
 // host says where the final answer is told and what follows it.
+import { crearElemento } from '../core/dom.ts';
 import { t, tf } from '../core/i18n.ts';
+import type { ClaveTexto } from '../core/strings-es.ts';
 import { state } from '../core/state.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import type { ViajePasado } from '../services/trip-history.ts';
@@ -33,25 +35,19 @@ export interface FormularioCalificacion {
 // Radio groups and labels need names of their own when two forms are on the page.
 let serie = 0;
 
-function crear<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.className = clase;
-  return el;
-}
-
 export function crearFormularioCalificacion(op: OpcionesCalificacion): FormularioCalificacion {
   const n = ++serie;
-  const form = crear('form', 'calificar');
+  const form = crearElemento('form', 'calificar');
   form.noValidate = true;
 
-  const grupo = crear('fieldset', 'calificar-estrellas');
-  const leyenda = crear('legend', 'calificar-leyenda');
-  const fila = crear('div', 'calificar-fila-estrellas');
+  const grupo = crearElemento('fieldset', 'calificar-estrellas');
+  const leyenda = crearElemento('legend', 'calificar-leyenda');
+  const fila = crearElemento('div', 'calificar-fila-estrellas');
   const radios: HTMLInputElement[] = [];
   const etiquetas: HTMLLabelElement[] = [];
   for (let valor = 1; valor <= 5; valor++) {
-    const etiqueta = crear('label', 'calificar-estrella');
-    const radio = crear('input', 'calificar-radio');
+    const etiqueta = crearElemento('label', 'calificar-estrella');
+    const radio = crearElemento('input', 'calificar-radio');
     radio.type = 'radio';
     radio.name = `estrellas-${n}`;
     radio.value = String(valor);
@@ -64,26 +60,26 @@ export function crearFormularioCalificacion(op: OpcionesCalificacion): Formulari
   grupo.append(leyenda, fila);
 
   const campoId = `calificar-comentario-${n}`;
-  const etiquetaComentario = crear('label', 'calificar-etiqueta');
+  const etiquetaComentario = crearElemento('label', 'calificar-etiqueta');
   etiquetaComentario.htmlFor = campoId;
-  const comentario = crear('textarea', 'campo calificar-comentario');
+  const comentario = crearElemento('textarea', 'campo calificar-comentario');
   comentario.id = campoId;
   comentario.rows = 3;
   // The field counts UTF-16 units, the database characters: within the field is within the bound.
   comentario.maxLength = MAX_COMENTARIO;
 
   // In the page from the start, so what it says is read.
-  const mensaje = crear('p', 'calificar-msg');
+  const mensaje = crearElemento('p', 'calificar-msg');
   mensaje.setAttribute('role', 'status');
 
-  const acciones = crear('div', 'calificar-acciones');
-  const enviar = crear('button', 'btn-principal calificar-enviar');
+  const acciones = crearElemento('div', 'calificar-acciones');
+  const enviar = crearElemento('button', 'btn-principal calificar-enviar');
   enviar.type = 'submit';
   acciones.append(enviar);
   let descartar: HTMLButtonElement | null = null;
   if (op.alDescartar) {
     const alDescartar = op.alDescartar;
-    descartar = crear('button', 'btn-texto calificar-descartar');
+    descartar = crearElemento('button', 'btn-texto calificar-descartar');
     descartar.type = 'button';
     descartar.addEventListener('click', () => alDescartar());
     acciones.append(descartar);
@@ -98,18 +94,25 @@ export function crearFormularioCalificacion(op: OpcionesCalificacion): Formulari
     const hasta = elegidas() ?? 0;
     etiquetas.forEach((e, i) => e.classList.toggle('llena', i < hasta));
   };
+  let enviando = false;
+  // What the form's own line says, kept by key so a change of language rewrites it too.
+  let claveMensaje: ClaveTexto | null = null;
+  const decir = (clave: ClaveTexto | null): void => {
+    claveMensaje = clave;
+    mensaje.textContent = clave ? t(clave) : '';
+  };
   fila.addEventListener('change', () => {
-    mensaje.textContent = '';
+    decir(null);
     pintar();
   });
 
-  let enviando = false;
   const traducir = (): void => {
     leyenda.textContent = tf('calificarLeyenda', { nombre: op.viaje.conductor_nombre ?? t('reciboConductor') });
     radios.forEach((r, i) => r.setAttribute('aria-label', i === 0 ? t('estrellaUna') : tf('estrellasVarias', { n: i + 1 })));
     etiquetaComentario.textContent = t('calificarComentario');
     enviar.textContent = t(enviando ? 'btnEnviando' : 'btnEnviarCalificacion');
     if (descartar) descartar.textContent = t('btnAhoraNo');
+    decir(claveMensaje);
   };
 
   form.addEventListener('submit', (e) => {
@@ -117,16 +120,17 @@ export function crearFormularioCalificacion(op: OpcionesCalificacion): Formulari
     if (enviando) return;
     const estrellas = elegidas();
     if (!esEstrellas(estrellas)) {
-      mensaje.textContent = t('calificarFaltanEstrellas');
+      decir('calificarFaltanEstrellas');
       radios[0]?.focus();
       return;
     }
     // Said at once rather than left to a request that would hang until it times out.
     if (!hayConexion()) {
-      mensaje.textContent = t('necesitaConexion');
+      decir('necesitaConexion');
       return;
     }
     const texto = comentarioParaGuardar(comentario.value);
+    decir(null);
     enviando = true;
     enviar.disabled = true;
     traducir();
@@ -136,7 +140,7 @@ export function crearFormularioCalificacion(op: OpcionesCalificacion): Formulari
       traducir();
       if (!terminaCalificacion(resultado)) {
         // The choice and the text stay, to send again.
-        mensaje.textContent = t(MENSAJE_RESULTADO[resultado]);
+        decir(MENSAJE_RESULTADO[resultado]);
         enviar.focus();
         return;
       }
