@@ -1,12 +1,15 @@
 // What a narrow phone must not do to the page, read from the element boxes: scroll sideways,
 // push a text or a control past the screen's edge, cut a text short, or lay two texts or
-// controls over each other.
+// controls over each other. While a modal dialog is open only the dialog is measured: the page
+// lies beneath its backdrop, out of reach.
 import type { Page } from 'playwright-core';
 
 export async function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const root: Element = document.querySelector('dialog:modal') ?? document.body;
     // Measured from the top: the sticky header lies over whatever scrolls under it.
     window.scrollTo(0, 0);
+    root.scrollTop = 0;
     const problems: string[] = [];
     const width = document.documentElement.clientWidth;
     const name = (el: Element): string => {
@@ -26,7 +29,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     const ownText = (el: Element): boolean =>
       [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
     const controls = 'button, a, input, select, textarea, img';
-    const leaves = [...document.body.querySelectorAll('*')].filter(
+    const leaves = [...root.querySelectorAll('*')].filter(
       (el) => shown(el) && !ignored(el) && (ownText(el) || el.matches(controls)),
     );
 
@@ -38,7 +41,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     }
 
     // Cut: a box that hides part of what it holds (ellipsis, clipping).
-    for (const el of [...document.body.querySelectorAll('*')]) {
+    for (const el of [...root.querySelectorAll('*')]) {
       if (!shown(el) || ignored(el) || el.matches('input, textarea, select')) continue;
       const css = getComputedStyle(el);
       if (css.overflowX === 'visible' && css.textOverflow !== 'ellipsis') continue;
@@ -49,7 +52,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
 
     // A placeholder wider than its empty field is cut too; the field itself does not say so.
     const ruler = document.createElement('canvas').getContext('2d');
-    for (const input of document.querySelectorAll('input')) {
+    for (const input of root.querySelectorAll('input')) {
       if (!ruler || !shown(input) || ignored(input) || !input.placeholder || input.value !== '') continue;
       const own = getComputedStyle(input);
       const css = getComputedStyle(input, '::placeholder');
@@ -62,7 +65,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     // Overlap: two boxes that share area, neither holding the other. Fixed and sticky parts lie
     // over the page on purpose.
     const fixed = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
+      for (let e: Element | null = el; e && e !== root; e = e.parentElement) {
         const position = getComputedStyle(e).position;
         if (position === 'fixed' || position === 'sticky') return true;
       }

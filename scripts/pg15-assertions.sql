@@ -642,8 +642,113 @@ begin
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'execute');
   if por_rider is distinct from 'cerrar_sesion_cliente, cliente_de_sesion, es_conductor_de_sesion, es_copia_de_cliente, '
-      || 'es_viaje_de_sesion, identificar_cliente, registrar_uso_codigo, validar_codigo_promo' then
+      || 'es_viaje_de_sesion, historial_viajes, identificar_cliente, registrar_uso_codigo, validar_codigo_promo' then
     raise exception 'a rider may run: %', por_rider;
   end if;
 end $$;
 \echo ok: the public key runs no function, and a rider only the procedures and the checks of the policies
+
+begin;
+-- Ana's first trip completed by Carlos, her second cancelled.
+update public.viajes set estado = 'completado', conductor_id = '11111111-1111-4111-8111-111111111111'
+  where id = 'b0000000-0000-4000-8000-000000000001';
+update public.viajes set estado = 'cancelado' where id = 'b0000000-0000-4000-8000-000000000003';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+declare k public.calificaciones%rowtype;
+begin
+  insert into public.calificaciones (viaje_id, estrellas, comentario)
+    values ('b0000000-0000-4000-8000-000000000001', 4, 'Puntual') returning * into k;
+  if k.conductor_id <> '11111111-1111-4111-8111-111111111111' then raise exception 'the rating did not go to the trip''s driver'; end if;
+  begin
+    insert into public.calificaciones (viaje_id, estrellas) values ('b0000000-0000-4000-8000-000000000001', 1);
+    raise exception 'a second rating of the same trip was taken';
+  exception when unique_violation then null;
+  end;
+  begin
+    insert into public.calificaciones (viaje_id, estrellas) values ('b0000000-0000-4000-8000-000000000003', 5);
+    raise exception 'a cancelled trip was rated';
+  exception when check_violation then null;
+  end;
+  begin
+    insert into public.calificaciones (viaje_id, estrellas) values ('b0000000-0000-4000-8000-000000000002', 5);
+    raise exception 'a trip under way was rated';
+  exception when check_violation then null;
+  end;
+end $$;
+-- Ana's trips and her rating are hers alone.
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}';
+do $$
+begin
+  if exists (select 1 from public.calificaciones) then raise exception 'Beto reads Ana''s rating'; end if;
+  if exists (select 1 from public.historial_viajes(p_limite => 50) h where h.id = 'b0000000-0000-4000-8000-000000000001') then
+    raise exception 'Beto reads Ana''s history';
+  end if;
+  begin
+    insert into public.calificaciones (viaje_id, estrellas) values ('b0000000-0000-4000-8000-000000000003', 5);
+    raise exception 'Beto rated Ana''s trip';
+  exception when insufficient_privilege then null;
+  end;
+end $$;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+declare ids uuid[];
+declare h record;
+begin
+  select array_agg(x.id order by x.fecha_viaje desc, x.id desc) into ids from public.historial_viajes() x;
+  if ids is distinct from array['b0000000-0000-4000-8000-000000000003', 'b0000000-0000-4000-8000-000000000001']::uuid[]
+     and ids is distinct from array['b0000000-0000-4000-8000-000000000001', 'b0000000-0000-4000-8000-000000000003']::uuid[] then
+    raise exception 'the history should hold Ana''s completed and cancelled trips alone, got %', ids;
+  end if;
+  select * into strict h from public.historial_viajes() x where x.id = 'b0000000-0000-4000-8000-000000000001';
+  if h.conductor_nombre <> 'Carlos Méndez' or h.conductor_placa <> 'TLV-7001' or h.calificacion_estrellas <> 4 or h.calificable then
+    raise exception 'the history row lacks the driver or the rating: %', row_to_json(h);
+  end if;
+  if exists (select 1 from public.conductores) then raise exception 'a past trip opened the driver''s record'; end if;
+end $$;
+rollback;
+\echo ok: a rider rates their own completed trip once, and reads their history and rating alone
+
+begin;
+insert into public.conductores (id, nombre, calificacion_promedio)
+  values ('99999999-9999-4999-8999-999999999999', 'Conductor Promedio', 4.9);
+insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+  destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, conductor_id)
+select ('f0000000-0000-4000-8000-00000000000' || n)::uuid, 'a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100',
+  'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'completado', 'inmediato', '99999999-9999-4999-8999-999999999999'
+from generate_series(1, 6) n;
+insert into public.calificaciones (viaje_id, estrellas)
+select ('f0000000-0000-4000-8000-00000000000' || n)::uuid, (array[5, 4, 3, 4])[n] from generate_series(1, 4) n;
+do $$
+begin
+  if (select calificacion_promedio from public.conductores where id = '99999999-9999-4999-8999-999999999999') <> 4.9 then
+    raise exception 'four ratings changed the operator''s value';
+  end if;
+end $$;
+insert into public.calificaciones (viaje_id, estrellas) values ('f0000000-0000-4000-8000-000000000005', 5);
+update public.conductores set calificacion_promedio = 1 where id = '99999999-9999-4999-8999-999999999999';
+do $$
+begin
+  if (select calificacion_promedio from public.conductores where id = '99999999-9999-4999-8999-999999999999') <> 4.2 then
+    raise exception 'the fifth rating should make the value the average, 4.2, and keep it';
+  end if;
+end $$;
+rollback;
+\echo ok: a driver average stays the operator value until five ratings, then the database keeps it
+
+begin;
+insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+  destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo)
+select 'a0000000-0000-4000-8000-000000000001', 'Ana Prueba', '3055550100',
+  'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'cancelado', 'inmediato'
+from generate_series(1, 60);
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}';
+do $$
+begin
+  if (select count(*) from public.historial_viajes(p_limite => 1000)) <> 50 then raise exception 'a page may hold at most 50 trips'; end if;
+  if (select count(*) from public.historial_viajes()) <> 20 then raise exception 'a page holds 20 trips by default'; end if;
+end $$;
+rollback;
+\echo ok: the history answers at most 50 trips a page, 20 unless asked

@@ -35,6 +35,9 @@ import {
   suscribirseAProgramadosCliente,
 } from './scheduled/scheduled-list.ts';
 import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
+import { conectarMisViajes } from './history/history-button.ts';
+import { ofrecerCalificacionPendiente } from './rating/offer-check.ts';
+import { montarFormularioCalificacion } from './rating/rating-form.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
 import { registrarWorkerOffline } from './shell/offline-worker.ts';
@@ -87,6 +90,12 @@ if (arrancado) {
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
   );
+  registrarVerificacionInicial(ofrecerCalificacionPendiente);
+  // The history rates a trip with the rating subsystem's form.
+  conectarMisViajes({
+    montarCalificacion: (contenedor, viaje, calificacion) =>
+      montarFormularioCalificacion(contenedor, { viaje, ...calificacion }).enfocar,
+  });
   conectarCompartir();
   vigilarConexion();
 }
