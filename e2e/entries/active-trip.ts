@@ -10,12 +10,13 @@ import { actualizarVan } from '../../src/active/van-marker.ts';
 import { identificarCliente } from '../../src/core/client-records.ts';
 import { prepararConfig } from '../../src/core/config.ts';
 import { mostrar } from '../../src/core/dom.ts';
-import type { Idioma } from '../../src/core/i18n.ts';
+import type { Idioma } from '../../src/core/language.ts';
 import { cargarGoogleMaps } from '../../src/core/main-screen.ts';
 import { initMap } from '../../src/core/map-view.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
 import { abrirConexion, consultar } from '../../src/services/db.ts';
-import { leerViajeRegistro, type EstadoViaje } from '../../src/services/trip-record.ts';
+import { leerViajeRegistro } from '../../src/services/trip-record.ts';
+import type { EstadoViaje } from '../../src/services/trip-states.ts';
 
 /** Starts the view as the rider `cliente`, whose device session is linked to it as the app links a stored client. */
 export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: string }): void {

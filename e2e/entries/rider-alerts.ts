@@ -2,7 +2,7 @@
 // bundled for journeys that raise them directly, before any trip change can.
 import { viajeActivo } from '../../src/active/active-state.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
-import type { Idioma } from '../../src/core/i18n.ts';
+import type { Idioma } from '../../src/core/language.ts';
 
 export {
   notificarCambioEstadoCliente,

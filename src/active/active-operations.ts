@@ -1,5 +1,6 @@
 // What the active trip needs of other subsystems, handed in by the composition root at start.
-import type { EstadoViaje, Identificador, MetodoPago, Parada, ViajeRegistro } from '../services/trip-record.ts';
+import type { Identificador, MetodoPago, Parada, ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 
 export interface OperacionesViajeActivo {
   /** Attaches the chat to the trip and shows it (the chat subsystem). */

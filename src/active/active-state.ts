@@ -1,6 +1,7 @@
 // The active trip's own values. One slice, created and reset here; only active/ writes it.
 import { crearRanuraAmbito, type RanuraAmbito } from '../services/lifecycle.ts';
-import type { EstadoViaje, Identificador, ViajeRegistro } from '../services/trip-record.ts';
+import type { Identificador, ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 import type { Conductor } from './driver-card-model.ts';
 
 /** Seconds a request waits for a driver before it is cancelled on its own. */

@@ -11,7 +11,7 @@ import { detenerPollingETA } from './arrival-estimate.ts';
 import { sujetarCancelar } from './cancel-control.ts';
 import { ESPERAS_REINTENTO_MS } from './countdown-model.ts';
 import { mostrarFalloAutoCancelacion } from './countdown.ts';
-import { sinEsperar } from './status-display.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { cerrarFeedViaje, detenerPollingViaje } from './trip-teardown.ts';
 import { mostrarPantallaSinConductor } from './trip-end.ts';
 import { cancelarDesde } from '../services/trip-cancel.ts';

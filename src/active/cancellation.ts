@@ -13,10 +13,12 @@ import { detenerPollingETA } from './arrival-estimate.ts';
 import { sujetarCancelar } from './cancel-control.ts';
 import { notificarViajeCancelado } from './cancel-notice.ts';
 import { detenerCuentaRegresiva, pausarCuentaRegresiva } from './countdown.ts';
-import { mostrarViajeActivo, sinEsperar } from './status-display.ts';
+import { mostrarViajeActivo } from './status-display.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { cerrarApp } from './trip-end.ts';
 import { cancelarDesde } from '../services/trip-cancel.ts';
-import { ESTADOS_CANCELABLES_CLIENTE, leerViaje } from './trip-queries.ts';
+import { ESTADOS_CANCELABLES_CLIENTE } from '../services/trip-states.ts';
+import { leerViaje } from './trip-queries.ts';
 import { cerrarFeedViaje, detenerPollingViaje } from './trip-teardown.ts';
 import { procesarCambioViaje, suscribirseAViaje } from './trip-tracking.ts';
 

@@ -2,7 +2,8 @@
 import type { ViajeRegistro } from '../services/trip-record.ts';
 import { viajeActivo } from './active-state.ts';
 import { operacionesVista, reaccionesViaje } from './active-operations.ts';
-import { mostrarViajeActivo, sinEsperar } from './status-display.ts';
+import { mostrarViajeActivo } from './status-display.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { quitarRuta } from './trip-route.ts';
 import { dejarDeSeguirViaje } from './trip-teardown.ts';
 import { suscribirseAViaje } from './trip-tracking.ts';

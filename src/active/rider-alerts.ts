@@ -10,7 +10,8 @@ import { mostrarNotificacion, pedirPermisoNotificaciones, permisoNotificaciones 
 import { tocarSecuencia } from '../platform/tones.ts';
 import { vibrar } from '../platform/vibration.ts';
 import { reloj } from '../services/clock.ts';
-import type { EstadoViaje, Parada, ViajeRegistro } from '../services/trip-record.ts';
+import type { Parada, ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 import { viajeActivo } from './active-state.ts';
 import {
   COLOR_NATIVO_CAMBIO_ESTADO,

@@ -5,7 +5,8 @@ import { mostrar, ponerTexto, $ } from '../core/dom.ts';
 import { formatearFecha } from '../core/date-format.ts';
 import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
-import type { EstadoViaje, ViajeRegistro } from '../services/trip-record.ts';
+import type { ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 import { viajeActivo } from './active-state.ts';
 import { operacionesVista } from './active-operations.ts';
 import { detenerPollingETA, iniciarPollingETA } from './arrival-estimate.ts';
@@ -25,23 +26,11 @@ import {
 import { dibujarRuta } from './trip-route.ts';
 import { actualizarVan } from './van-marker.ts';
 import { vibrar } from '../platform/vibration.ts';
+import { sinEsperar } from '../services/steps.ts';
 
 const VARIANTES: readonly VarianteBanner[] = ['pending', 'accepted', 'in-progress'];
 
 const textos: TextosEstado = { t, formatearFecha };
-
-/**
- * Runs one step of a state without waiting for it. A step that throws or rejects is logged and
- * does not keep the following steps from running.
- */
-export function sinEsperar(nombre: string, paso: () => unknown): void {
-  try {
-    const r = paso();
-    if (r instanceof Promise) r.catch((e: unknown) => console.error(`[${nombre}]`, e));
-  } catch (e) {
-    console.error(`[${nombre}]`, e);
-  }
-}
 
 function filaParada(fila: FilaParada): HTMLElement {
   const el = document.createElement('div');

@@ -9,7 +9,7 @@ import { viajeActivo, type FinViaje } from './active-state.ts';
 import { operacionesVista } from './active-operations.ts';
 import { detenerPollingETA } from './arrival-estimate.ts';
 import { detenerCuentaRegresiva } from './countdown.ts';
-import { sinEsperar } from './status-display.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { quitarRuta } from './trip-route.ts';
 import { dejarDeSeguirViaje } from './trip-teardown.ts';
 import { quitarVan } from './van-marker.ts';

@@ -6,7 +6,8 @@ import { leerViajeRegistro, type Identificador, type ViajeRegistro } from '../se
 import { viajeActivo } from './active-state.ts';
 import { reaccionesViaje } from './active-operations.ts';
 import { mostrarInfoConductor } from './driver-card.ts';
-import { actualizarStatus, mostrarViajeActivo, sinEsperar } from './status-display.ts';
+import { actualizarStatus, mostrarViajeActivo } from './status-display.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { decidirCambio, fusionarCopia } from './trip-change.ts';
 import { leerViaje } from './trip-queries.ts';
 import { cerrarApp } from './trip-end.ts';

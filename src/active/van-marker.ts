@@ -6,7 +6,8 @@ import { state } from '../core/state.ts';
 import { reloj } from '../services/clock.ts';
 import type { Ambito } from '../services/lifecycle.ts';
 import { plataformaMapas } from '../services/maps-platform.ts';
-import type { Coordenadas, EstadoViaje, ViajeRegistro } from '../services/trip-record.ts';
+import type { Coordenadas, ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 import { viajeActivo } from './active-state.ts';
 import { DESLIZAR_MS, PASO_DESLIZAR_MS, limitesEnVista, mismaPosicion, puntoDeslizado, vistaVan } from './van-marker-model.ts';
 

@@ -3,7 +3,7 @@
 // (compose/form-state.ts, active/active-state.ts, chat/chat-state.ts, scheduled/scheduled-state.ts).
 import type { ConexionDb } from '../services/db.ts';
 import type { Cliente } from './client-record.ts';
-import type { Idioma } from './i18n.ts';
+import type { Idioma } from './language.ts';
 
 export interface AppState {
   db: ConexionDb;

@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ahoraFecha } from '../services/clock.ts';
 import type { FormularioEnvio } from '../services/route-form.ts';
+import { esperarPaso } from '../services/steps.ts';
 import { construirRegistroViaje, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
@@ -31,15 +32,6 @@ export interface OperacionesEnvio {
  * It lives as long as the page: a submission in flight is never reset, only finished.
  */
 const envio = { enviando: false };
-
-/** Runs one step after the trip is stored: whatever it does, the next steps still run. */
-async function paso(nombre: string, fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch (e) {
-    console.error(`[${nombre}]`, e);
-  }
-}
 
 export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
   const cliente = state.clienteActual;
@@ -100,14 +92,14 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
 
     if (programadoPara !== null) {
       ops.liberarTrasProgramar();
-      await paso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
-      await paso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
+      await esperarPaso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
+      await esperarPaso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
       mostrarToast(t('toastProgramado'));
       return;
     }
     // The control stays disabled with "Enviando...", hidden behind the active trip.
-    await paso('mostrarViajeActivo', () => ops.mostrarViajeActivo(viaje));
-    await paso('suscribirseAViaje', () => ops.suscribirseAViaje(viaje.id));
+    await esperarPaso('mostrarViajeActivo', () => ops.mostrarViajeActivo(viaje));
+    await esperarPaso('suscribirseAViaje', () => ops.suscribirseAViaje(viaje.id));
   } finally {
     envio.enviando = false;
   }
