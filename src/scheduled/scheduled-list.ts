@@ -41,15 +41,13 @@ async function cargarAhora(): Promise<void> {
   const respuesta = (r.data ?? []).map(leerViajeRegistro).filter((v): v is ViajeRegistro => v !== null);
 
   const ops = operacionesProgramados();
-  const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops?.viajeActualId() ?? null);
-  if (ops) {
-    for (const viaje of confirmados) {
-      console.log('[Cliente] Viaje programado confirmado:', viaje.id);
-      sinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
-    }
-    for (const viaje of iniciados) {
-      sinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
-    }
+  const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops.viajeActualId());
+  for (const viaje of confirmados) {
+    console.log('[Cliente] Viaje programado confirmado:', viaje.id);
+    sinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
+  }
+  for (const viaje of iniciados) {
+    sinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
   }
   programados.viajesProgramadosCliente = lista;
   renderProgramadosCliente();
