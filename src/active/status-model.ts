@@ -6,6 +6,7 @@ import { TEXTOS_ES } from '../core/strings-es.ts';
 import { VIBRACION_ESPERANDO } from './alert-patterns.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
+import { rasgosDe } from '../services/trip-states.ts';
 
 export type VarianteBanner = 'pending' | 'accepted' | 'in-progress';
 
@@ -29,48 +30,50 @@ export interface AplicacionEstado {
    * it, and load it only when no driver is cached (a ride shown first after a reload).
    */
   tarjetaConductor: 'oculta' | 'mostrar-y-cargar' | 'mostrar-si-falta';
+  /** The rider may still cancel: until the driver has arrived. */
   mostrarCancelar: boolean;
   /** null leaves the arrival-estimate poll as it is. */
   pollingEta: 'iniciar' | 'detener' | null;
+  /** The chat runs once the driver has started the trip. */
   iniciarChat: boolean;
   /** On/off pattern in milliseconds, for devices that can vibrate; null for none. */
   vibracion: readonly number[] | null;
   dibujarRuta: boolean;
 }
 
-type Fila = Omit<AplicacionEstado, 'fondo'>;
+type Fila = Omit<AplicacionEstado, 'fondo' | 'mostrarCancelar' | 'iniciarChat'>;
 
-const SIN_EXTRAS = { pollingEta: null, iniciarChat: false, vibracion: null, dibujarRuta: false } as const;
+const SIN_EXTRAS = { pollingEta: null, vibracion: null, dibujarRuta: false } as const;
 
 const APLICACIONES: Readonly<Record<string, Fila>> = {
   solicitado: {
     variante: 'pending', tinte: null, icono: '⏳', cuentaRegresiva: 'iniciar',
-    tarjetaConductor: 'oculta', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'oculta', ...SIN_EXTRAS,
   },
   programado: {
     variante: 'pending', tinte: '#fff7ed', icono: '📅', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'oculta', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'oculta', ...SIN_EXTRAS,
   },
   confirmado: {
     variante: 'accepted', tinte: '#f0fdf4', icono: '✅', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'mostrar-y-cargar', ...SIN_EXTRAS,
   },
   aceptado: {
     variante: 'accepted', tinte: null, icono: '🚗', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: true,
-    pollingEta: 'iniciar', iniciarChat: true, vibracion: null, dibujarRuta: false,
+    tarjetaConductor: 'mostrar-y-cargar',
+    pollingEta: 'iniciar', vibracion: null, dibujarRuta: false,
   },
   esperando: {
     variante: 'accepted', tinte: '#fef9c3', icono: '🧍', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
+    tarjetaConductor: 'mostrar-y-cargar',
+    pollingEta: 'detener', vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
   },
   en_camino: {
     variante: 'in-progress', tinte: null, icono: '🛣️', cuentaRegresiva: 'detener',
     // Shown as the earlier states filled it; a ride first shown after a reload has nothing
     // cached, and the rider still wants to know who is driving.
-    tarjetaConductor: 'mostrar-si-falta', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: null, dibujarRuta: true,
+    tarjetaConductor: 'mostrar-si-falta',
+    pollingEta: 'detener', vibracion: null, dibujarRuta: true,
   },
 };
 
@@ -81,8 +84,14 @@ const APLICACIONES: Readonly<Record<string, Fila>> = {
  */
 export function aplicacionDeEstado(estado: string | null | undefined): AplicacionEstado | null {
   const fila = typeof estado === 'string' && Object.hasOwn(APLICACIONES, estado) ? APLICACIONES[estado] : undefined;
-  if (!fila) return null;
-  return { ...fila, fondo: fila.tinte ?? FONDO_VARIANTE[fila.variante] };
+  const rasgos = rasgosDe(estado);
+  if (!fila || !rasgos) return null;
+  return {
+    ...fila,
+    fondo: fila.tinte ?? FONDO_VARIANTE[fila.variante],
+    mostrarCancelar: rasgos.cancelableCliente,
+    iniciarChat: rasgos.iniciado,
+  };
 }
 
 /** Keys of the string table the active-trip view reads. */

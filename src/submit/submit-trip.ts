@@ -8,7 +8,7 @@ import { mostrarToast } from '../core/toast.ts';
 import { ahoraFecha } from '../services/clock.ts';
 import type { FormularioEnvio } from '../services/route-form.ts';
 import { esperarPaso } from '../services/steps.ts';
-import { construirRegistroViaje, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
+import { construirRegistroViaje, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
 import { insertarViaje, registrarUsoCodigo } from './trip-insert.ts';
@@ -22,9 +22,8 @@ export interface OperacionesEnvio {
   liberarTrasProgramar(): void;
   limpiarFormularioViaje(): void;
   cargarViajesProgramadosCliente(): Promise<void> | void;
-  /** Makes the stored trip the active trip and draws it. */
-  mostrarViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
-  suscribirseAViaje(viajeId: Identificador): Promise<void> | void;
+  /** Makes the stored trip the active trip: drawn, and followed from then on. */
+  abrirViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
 }
 
 /**
@@ -98,8 +97,7 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
       return;
     }
     // The control stays disabled with "Enviando...", hidden behind the active trip.
-    await esperarPaso('mostrarViajeActivo', () => ops.mostrarViajeActivo(viaje));
-    await esperarPaso('suscribirseAViaje', () => ops.suscribirseAViaje(viaje.id));
+    await esperarPaso('abrirViajeActivo', () => ops.abrirViajeActivo(viaje));
   } finally {
     envio.enviando = false;
   }
