@@ -1,5 +1,5 @@
-// The layer rule as the project's lint configuration enforces it, on small snippets placed in
-// each folder of the client.
+// The layer rule and the rule against import cycles as the project's lint configuration enforces
+// them, on small snippets placed in the client's folders.
 import path from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -53,5 +53,33 @@ describe('the layer rule', { timeout: 30_000 }, () => {
     ['src/main.ts', './active/status-display.ts'],
   ])('lets %s import %s', async (archivo, desde) => {
     expect(await capas(archivo, usa(desde))).toEqual([]);
+  });
+});
+
+/** The messages of the cycle rule for `fuente` as if it were the file `archivo`, whose imports are read from disk. */
+async function ciclos(archivo: string, fuente: string): Promise<string[]> {
+  const [resultado] = await eslint.lintText(fuente, { filePath: path.join(raiz, archivo) });
+  return (resultado?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-cycle').map((m) => m.message);
+}
+
+describe('the rule against import cycles', { timeout: 30_000 }, () => {
+  it.each([
+    // dom.ts back from a module that imports it.
+    ['src/core/dom.ts', "import { aplicarNombresAccesibles } from './accessible-names.ts';\nexport const y = aplicarNombresAccesibles;\n"],
+    // Through type imports alone: the core slice names its language type from here.
+    ['src/core/language.ts', "import type { AppState } from './state.ts';\nexport type Y = AppState;\n"],
+    // Within a subsystem: the machine reads the state's types.
+    ['src/active/trip-state.ts', "import { transicion } from './trip-machine.ts';\nexport const y = transicion;\n"],
+    // Across layers, several modules round.
+    ['src/services/trip-states.ts', "import { leerViajeRegistro } from './trip-record.ts';\nexport const y = leerViajeRegistro;\n"],
+  ])('refuses %s importing what imports it', async (archivo, fuente) => {
+    expect(await ciclos(archivo, fuente)).toEqual([expect.stringMatching(/^Dependency cycle/)]);
+  });
+
+  it.each([
+    ['src/core/language.ts', "import type { ClaveTexto } from './strings-es.ts';\nexport type Y = ClaveTexto;\n"],
+    ['src/active/trip-machine.ts', "import type { EstadoViajeActivo } from './trip-state.ts';\nexport type Y = EstadoViajeActivo;\n"],
+  ])('lets %s import what does not import it back', async (archivo, fuente) => {
+    expect(await ciclos(archivo, fuente)).toEqual([]);
   });
 });
