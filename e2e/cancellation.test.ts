@@ -130,6 +130,29 @@ describe("the rider's cancellation", () => {
     expect(await noticesFor(e2e, r.telefono)).toHaveLength(1);
   });
 
+  it('keeps saying it is cancelling, in the language switched to, while it writes', async () => {
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    await r.page.route(isWrite, async (route: Route) => {
+      if (route.request().method() === 'PATCH') await gate;
+      return route.fallback();
+    });
+    await r.page.click('#btn-cancelar');
+    await expect.poll(() => text(r.page, 'btn-cancelar')).toBe('Cancelando...');
+    await r.page.click('#btn-lang-main');
+    expect(await text(r.page, 'btn-cancelar')).toBe('Cancelling...');
+    expect(await r.page.locator('#btn-cancelar').isDisabled()).toBe(true);
+    expect(await r.page.locator('#btn-cancelar').getAttribute('aria-busy')).toBe('true');
+    // And back again, still held.
+    await r.page.click('#btn-lang-main');
+    expect(await text(r.page, 'btn-cancelar')).toBe('Cancelando...');
+    expect(await r.page.locator('#btn-cancelar').isDisabled()).toBe(true);
+    release();
+    await r.page.getByRole('heading', { name: 'Viaje cancelado' }).waitFor();
+    expect(r.j.pageErrors).toEqual([]);
+  });
+
   it.each([
     {
       what: 'the driver already arrived',
