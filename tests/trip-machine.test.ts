@@ -314,6 +314,14 @@ describe('the request countdown', () => {
     expect(efectos(aceptado, escrito('auto', 'cambio'))).toEqual([]);
   });
 
+  it('cancels anew at zero when the request is drawn again while a failed cancel waits for its next try', () => {
+    const fallido = transicion(enCero, escrito('auto', 'error')).estado;
+    // A copy that moves the stop index draws the whole view again, countdown included.
+    const redibujado = transicion(fallido, copia({ parada_actual: 1 })).estado;
+    expect(redibujado).toMatchObject({ cancelando: null, cuentaRegresiva: 'corriendo' });
+    expect(efectos(redibujado, { tipo: 'tic', segundos: 0 })).toContain('cancelar v1 solicitado auto 0');
+  });
+
   it('is not cancelled by its countdown while the rider is cancelling it', () => {
     const pidiendo = transicion(corriendo, { tipo: 'cancelarRespondido', id: 'v1', si: true }).estado;
     expect(pidiendo.cuentaRegresiva).toBe('oculta');

@@ -73,14 +73,18 @@ export function aplicarEstado(e: EstadoViajeActivo, fx: Efectos, enfocar = false
   const fila = aplicacionDeEstado(viaje?.estado);
   if (!viaje || id === null || !fila) return e;
 
-  let s: EstadoViajeActivo = { ...e, eta: { ...e.eta, linea: null } };
+  // A countdown's cancel still being tried ends with the countdown it belonged to: the request
+  // moved on, or its countdown starts again and cancels anew at zero.
+  let s: EstadoViajeActivo = {
+    ...e,
+    eta: { ...e.eta, linea: null },
+    cancelando: e.cancelando === 'auto' ? null : e.cancelando,
+  };
   if (fila.cuentaRegresiva === 'iniciar') {
     s = { ...s, cuentaRegresiva: 'corriendo' };
     fx.push({ tipo: 'iniciarCuenta', id });
   } else {
     s = { ...s, cuentaRegresiva: 'oculta' };
-    // The request moved on while its countdown was cancelling it: the cancel is over.
-    if (s.cancelando === 'auto') s = { ...s, cancelando: null };
     fx.push({ tipo: 'detenerCuenta' });
   }
   if (
