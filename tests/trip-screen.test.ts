@@ -170,6 +170,19 @@ describe('each state', () => {
     expect(visible('driver-info')).toBe(tarjeta);
   });
 
+  it('changes nothing in the page when the same state is drawn again, so the live banner says nothing twice', async () => {
+    const e = mostrarEn('aceptado');
+    const cambios: MutationRecord[] = [];
+    const observador = new MutationObserver((r) => cambios.push(...r));
+    observador.observe(document.body, { subtree: true, childList: true, characterData: true });
+    dibujarPantalla(vistaPantalla(e, { t, formatearFecha }));
+    dibujarPantalla(vistaPantalla(transicion(e, { tipo: 'tic', segundos: 3 }).estado, { t, formatearFecha }));
+    await Promise.resolve();
+    cambios.push(...observador.takeRecords());
+    observador.disconnect();
+    expect(cambios).toEqual([]);
+  });
+
   it('leaves the sub-line empty for a confirmed trip without a date', () => {
     mostrarEn('confirmado', { fecha_programada: null });
     expect(texto('status-text')).toBe('¡Viaje confirmado! ✅');

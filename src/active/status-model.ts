@@ -38,12 +38,11 @@ export interface AplicacionEstado {
   iniciarChat: boolean;
   /** On/off pattern in milliseconds, for devices that can vibrate; null for none. */
   vibracion: readonly number[] | null;
-  dibujarRuta: boolean;
 }
 
 type Fila = Omit<AplicacionEstado, 'fondo' | 'mostrarCancelar' | 'iniciarChat'>;
 
-const SIN_EXTRAS = { pollingEta: null, vibracion: null, dibujarRuta: false } as const;
+const SIN_EXTRAS = { pollingEta: null, vibracion: null } as const;
 
 const APLICACIONES: Readonly<Record<string, Fila>> = {
   solicitado: {
@@ -61,19 +60,19 @@ const APLICACIONES: Readonly<Record<string, Fila>> = {
   aceptado: {
     variante: 'accepted', tinte: null, icono: '🚗', cuentaRegresiva: 'detener',
     tarjetaConductor: 'mostrar-y-cargar',
-    pollingEta: 'iniciar', vibracion: null, dibujarRuta: false,
+    pollingEta: 'iniciar', vibracion: null,
   },
   esperando: {
     variante: 'accepted', tinte: '#fef9c3', icono: '🧍', cuentaRegresiva: 'detener',
     tarjetaConductor: 'mostrar-y-cargar',
-    pollingEta: 'detener', vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
+    pollingEta: 'detener', vibracion: VIBRACION_ESPERANDO,
   },
   en_camino: {
     variante: 'in-progress', tinte: null, icono: '🛣️', cuentaRegresiva: 'detener',
     // Shown as the earlier states filled it; a ride first shown after a reload has nothing
     // cached, and the rider still wants to know who is driving.
     tarjetaConductor: 'mostrar-si-falta',
-    pollingEta: 'detener', vibracion: null, dibujarRuta: true,
+    pollingEta: 'detener', vibracion: null,
   },
 };
 
@@ -206,49 +205,4 @@ export function lineaMeta(
   duracionMin: number | string | null | undefined,
 ): string {
   return `${escribirNumero(distanciaKm)} mi · ~${escribirNumero(duracionMin)} min`;
-}
-
-export interface ViajeVista {
-  origen_direccion?: string | null;
-  destino_direccion?: string | null;
-  paradas?: readonly { direccion?: string | null }[] | null;
-  parada_actual?: number | string | null;
-  estado?: string | null;
-  metodo_pago?: string | null;
-  tarifa_usd?: number | string | null;
-  distancia_km?: number | string | null;
-  duracion_min?: number | string | null;
-  fecha_programada?: string | null;
-}
-
-export interface VistaViajeActivo {
-  origen: string;
-  destino: string;
-  paradas: FilaParada[];
-  /** The payment method the app adopts as current; the current one when the record has none. */
-  metodoPago: string;
-  lineaPrecio: string;
-  lineaMeta: string;
-  /** null: a state outside the table (base look, nothing else changes). */
-  aplicacion: AplicacionEstado | null;
-  lineas: LineasBanner | null;
-}
-
-/** Everything the whole active-trip view shows for `viaje`. */
-export function vistaViajeActivo(
-  viaje: ViajeVista,
-  metodoPagoActual: string,
-  textos: TextosEstado,
-): VistaViajeActivo {
-  const metodoPago = viaje.metodo_pago || metodoPagoActual;
-  return {
-    origen: viaje.origen_direccion ?? '',
-    destino: viaje.destino_direccion ?? '',
-    paradas: filasParadas(viaje),
-    metodoPago,
-    lineaPrecio: lineaPrecio(viaje.tarifa_usd, metodoPago, textos.t),
-    lineaMeta: lineaMeta(viaje.distancia_km, viaje.duracion_min),
-    aplicacion: aplicacionDeEstado(viaje.estado),
-    lineas: lineasBanner(viaje.estado, viaje.fecha_programada, textos),
-  };
 }

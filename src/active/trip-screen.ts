@@ -1,11 +1,19 @@
 // The one writer of the trip screen: it writes what trip-view.ts computed into the page, each
-// control and text from there alone. Writing the same view twice changes nothing, so it runs
+// control and text from there alone. Writing the same view twice changes nothing, not even the
+// page (the banner is a live region: a text written again would be announced again), so it runs
 // after every event; data from outside (addresses, names, plates) goes in as text.
-import { $, mostrar, ponerTexto } from '../core/dom.ts';
+import { $, mostrar } from '../core/dom.ts';
 import { ESTILO_PARADA_ACTUAL, ESTILO_PARADA_ALCANZADA, type FilaParada, type VarianteBanner } from './status-model.ts';
 import type { VistaCuenta, VistaPantalla, VistaTarjetaConductor, VistaViaje } from './trip-view.ts';
 
 const VARIANTES: readonly VarianteBanner[] = ['pending', 'accepted', 'in-progress'];
+
+/** Writes `texto` into `el` as text, unless it already says exactly that. */
+function escribir(el: HTMLElement | null, texto: string): void {
+  if (el && el.textContent !== texto) el.textContent = texto;
+}
+
+const ponerTexto = (id: string, texto: string): void => escribir($(id), texto);
 
 function filaParada(fila: FilaParada): HTMLElement {
   const el = document.createElement('div');
@@ -53,26 +61,26 @@ function dibujarBanner(v: VistaViaje): void {
     el.classList.add(banner.variante);
     if (banner.tinte) el.style.backgroundColor = banner.tinte;
     const icono = el.querySelector('.status-icon');
-    if (icono) icono.textContent = banner.icono;
+    if (icono instanceof HTMLElement) escribir(icono, banner.icono);
   }
   // Both lines or neither: a page without one of them is not this view.
   const titulo = $('status-text');
   const sub = $('status-sub');
   if (!titulo || !sub) return;
-  titulo.textContent = banner.titulo;
-  sub.textContent = banner.sub;
+  escribir(titulo, banner.titulo);
+  escribir(sub, banner.sub);
 }
 
 function dibujarCuenta(c: VistaCuenta): void {
   mostrar('countdown-box', c.visible);
   const digitos = $('countdown-timer');
   if (digitos) {
-    digitos.textContent = c.tiempo;
+    escribir(digitos, c.tiempo);
     digitos.style.color = c.color;
   }
   const etiqueta = $('countdown-label');
   if (!etiqueta) return;
-  etiqueta.textContent = c.etiqueta;
+  escribir(etiqueta, c.etiqueta);
   if (c.alerta) etiqueta.setAttribute('role', 'alert');
   else etiqueta.removeAttribute('role');
 }
@@ -96,7 +104,7 @@ function dibujarTarjeta(t: VistaTarjetaConductor): void {
   if (t.calificacion !== undefined) ponerTexto('driver-rating', t.calificacion);
   const placa = $('driver-placa');
   if (placa && t.placa) {
-    placa.textContent = t.placa.texto;
+    escribir(placa, t.placa.texto);
     if (t.placa.oculta !== undefined) placa.hidden = t.placa.oculta;
   }
   if (t.vehiculo !== undefined) ponerTexto('driver-vehicle', t.vehiculo);
@@ -111,7 +119,7 @@ function dibujarCancelar(c: VistaPantalla['cancelar'], visible: boolean | null):
   if (visible !== null) boton.hidden = !visible;
   boton.disabled = c.ocupado;
   boton.setAttribute('aria-busy', String(c.ocupado));
-  boton.textContent = c.etiqueta;
+  escribir(boton, c.etiqueta);
 }
 
 export function dibujarPantalla(v: VistaPantalla): void {
