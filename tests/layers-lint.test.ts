@@ -23,9 +23,9 @@ describe('the layer rule', { timeout: 30_000 }, () => {
     ['src/active/x.ts', '../chat/trip-chat.ts'],
     ['src/active/x.ts', '../scheduled/scheduled-list.ts'],
     ['src/scheduled/x.ts', '../compose/trip-form.ts'],
-    ['src/shell/x.ts', '../active/status-display.ts'],
+    ['src/shell/x.ts', '../active/trip-screen.ts'],
     // Lower layers reaching up.
-    ['src/core/x.ts', '../active/status-display.ts'],
+    ['src/core/x.ts', '../active/trip-screen.ts'],
     ['src/services/x.ts', '../core/state.ts'],
     ['src/services/x.ts', '../compose/fare.ts'],
     ['src/platform/x.ts', '../services/db.ts'],
@@ -37,7 +37,7 @@ describe('the layer rule', { timeout: 30_000 }, () => {
   });
 
   it('refuses a type-only import sideways as well', async () => {
-    const mensajes = await capas('src/submit/x.ts', `import type { X } from '../active/active-state.ts';\nexport type Y = X;\n`);
+    const mensajes = await capas('src/submit/x.ts', `import type { X } from '../active/trip-state.ts';\nexport type Y = X;\n`);
     expect(mensajes).toEqual([expect.stringContaining('Subsystems never import each other')]);
   });
 
@@ -50,7 +50,7 @@ describe('the layer rule', { timeout: 30_000 }, () => {
     ['src/services/x.ts', '../platform/storage.ts'],
     ['src/services/x.ts', './trip-record.ts'],
     ['src/main.ts', './compose/trip-form.ts'],
-    ['src/main.ts', './active/status-display.ts'],
+    ['src/main.ts', './active/trip-screen.ts'],
   ])('lets %s import %s', async (archivo, desde) => {
     expect(await capas(archivo, usa(desde))).toEqual([]);
   });
