@@ -191,7 +191,7 @@ describe('a trip followed from the request to its end', () => {
   });
 
   it('shows the banner once and leaves the form, without reloading, when the clean-up cannot be written', async () => {
-    const r = await riderWithTrip(e2e, '35255521', { estado: 'no_disponible', open: false });
+    const r = await riderWithTrip(e2e, '35255521', { estado: 'no_disponible', open: false, clockAt: new Date() });
     const { viajeId } = r;
     await r.page.route(
       (url) => url.pathname.endsWith('/rest/v1/viajes'),
@@ -203,7 +203,11 @@ describe('a trip followed from the request to its end', () => {
     await mainScreen(r.page);
     const banner = r.page.locator('#banner-no-disponible');
     await banner.waitFor();
-    await banner.waitFor({ state: 'detached', timeout: 8000 });
+    // The banner's 4 s, on the page's clock.
+    await r.page.clock.runFor(3999);
+    expect(await banner.count()).toBe(1);
+    await r.page.clock.runFor(1);
+    await banner.waitFor({ state: 'detached' });
     await r.page.waitForTimeout(500);
     expect(loads).toBe(1);
     expect(await shown(r.page, 'form-viaje')).toBe(true);
