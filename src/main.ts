@@ -3,20 +3,10 @@
 import { arrancar } from './core/startup.ts';
 import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
-import { viajeActivo } from './active/active-state.ts';
-import { conectarReaccionesViaje } from './active/active-operations.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
-import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
-import {
-  notificarCambioEstadoCliente,
-  notificarLlegadaParada,
-  notificarViajeConfirmado,
-  sonarMensajeChat,
-} from './active/rider-alerts.ts';
-import { abrirViajeActivo } from './active/status-display.ts';
-import { suscribirseAViaje } from './active/trip-tracking.ts';
-import { actualizarVan } from './active/van-marker.ts';
+import { notificarViajeConfirmado, sonarMensajeChat } from './active/rider-alerts.ts';
+import { abrirViaje, viajeActualId } from './active/trip-runner.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
@@ -50,7 +40,6 @@ import { insertarViaje } from './submit/trip-insert.ts';
 const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
 
 if (arrancado) {
-  const viajeActualId = () => viajeActivo.viajeActualId;
   iniciarFormularioViaje();
   conectarEnvio({
     leerFormulario: leerFormularioEnvio,
@@ -59,8 +48,7 @@ if (arrancado) {
     liberarTrasProgramar,
     limpiarFormularioViaje,
     cargarViajesProgramadosCliente,
-    mostrarViajeActivo: abrirViajeActivo,
-    suscribirseAViaje,
+    abrirViajeActivo: (viaje) => abrirViaje('reserva', viaje),
     rechazarCodigoPromo,
     // The scheduled list is loaded and followed already; only the open trip is looked for.
     recuperarViajeAbierto: () =>
@@ -74,14 +62,12 @@ if (arrancado) {
     metodoPagoActual,
     adoptarMetodoPago,
   });
-  // Every copy the change handler keeps moves the van; its live changes alert the rider.
-  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({
     comportamientoFormulario,
     precioDeMedida,
     valoresProgramacion,
-    promoverViajeProgramadoAActivo,
+    promoverViajeProgramadoAActivo: (viaje) => abrirViaje('promocion', viaje),
     viajeActualId,
     notificarViajeConfirmado,
     insertarViaje: (registro) => insertarViaje(state.db, registro),

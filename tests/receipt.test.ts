@@ -1,7 +1,8 @@
 // A past trip as the rider reads it in the history, on its receipt and in the shared text, in
 // both languages: the fare with its discount and code, the payment, the driver, each stop.
 import { describe, expect, it } from 'vitest';
-import { buscarTexto, LANGS, type Idioma } from '../src/core/i18n.ts';
+import { buscarTexto, LANGS } from '../src/core/i18n.ts';
+import type { Idioma } from '../src/core/language.ts';
 import type { ClaveTexto } from '../src/core/strings-es.ts';
 import { formatearFechaCompletaEn } from '../src/core/date-format.ts';
 import { lineaTarifaPago, type TarifaViaje, type TextosTarifa } from '../src/services/fare-line.ts';

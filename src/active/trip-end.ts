@@ -1,41 +1,17 @@
 // The end of the active trip on screen: the end screen of a completed or cancelled trip, the
 // unavailable banner followed by a reload, and the no-driver screen of an auto-cancelled request.
-// Every end first releases everything that followed the trip, so nothing that still arrives can
-// draw over the end.
+// The trip machine decides which and releases everything that followed the trip first; these
+// only draw.
 import { t } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
 import { reloj } from '../services/clock.ts';
-import { viajeActivo, type FinViaje } from './active-state.ts';
-import { operacionesVista } from './active-operations.ts';
-import { detenerPollingETA } from './arrival-estimate.ts';
-import { detenerCuentaRegresiva } from './countdown.ts';
-import { sinEsperar } from './status-display.ts';
-import { quitarRuta } from './trip-route.ts';
-import { dejarDeSeguirViaje } from './trip-teardown.ts';
-import { quitarVan } from './van-marker.ts';
+import type { FinViaje } from './trip-state.ts';
 
 export const DURACION_BANNER_NO_DISPONIBLE_MS = 4000;
 export const ESPERA_CIERRE_VENTANA_MS = 800;
 
-export type TipoCierre = 'completado' | 'cancelado' | 'no_disponible';
-
 function recargarApp(): void {
   location.reload();
-}
-
-/**
- * Stops every timer, feed and poll of the trip, the chat and the scheduled list's feed, and takes
- * the van and the route off the map (the unavailable banner leaves the map showing beneath it);
- * each step runs on its own.
- */
-function liberarViaje(): void {
-  sinEsperar('detenerPollingETA', detenerPollingETA);
-  sinEsperar('quitarVan', quitarVan);
-  sinEsperar('quitarRuta', quitarRuta);
-  sinEsperar('detenerChat', () => operacionesVista().detenerChat());
-  sinEsperar('detenerProgramados', () => operacionesVista().detenerProgramados());
-  sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);
-  sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
 }
 
 function elemento(tag: string, clase: string, texto?: string): HTMLElement {
@@ -100,35 +76,22 @@ export function mostrarBannerNoDisponible(recargar: boolean): void {
   }, DURACION_BANNER_NO_DISPONIBLE_MS);
 }
 
-function marcarFin(fin: FinViaje): boolean {
-  if (viajeActivo.fin) return false;
-  viajeActivo.fin = fin;
-  return true;
-}
-
-/** Ends the trip on screen; any value but `completado` and `no_disponible` is a cancelled trip. A second end does nothing. */
-export function cerrarApp(tipo: TipoCierre | string): void {
-  const fin: FinViaje = tipo === 'completado' || tipo === 'no_disponible' ? tipo : 'cancelado';
-  if (!marcarFin(fin)) return;
-  liberarViaje();
-  if (fin === 'no_disponible') {
-    mostrarBannerNoDisponible(true);
+/**
+ * Replaces the page with the end screen of a completed or cancelled trip, or the no-driver
+ * screen of a request nobody took.
+ */
+export function mostrarPantallaFin(fin: Exclude<FinViaje, 'no_disponible'>): void {
+  if (fin === 'sin_conductor') {
+    reemplazarPagina({
+      emoji: '😔',
+      titulo: t('sinConductorTitulo'),
+      lineas: [t('sinConductorTexto1'), t('sinConductorTexto2')],
+      boton: t('btnIntentarDeNuevo'),
+    });
     return;
   }
   const p = PANTALLAS[fin];
   reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], boton: t('btnPedirOtro') });
   // Inside the native wrapper or an installed app the rider is done; a tab stays open with the screen.
   reloj().setTimeout(() => window.close(), ESPERA_CIERRE_VENTANA_MS);
-}
-
-/** The page after an auto-cancelled request: nobody took it, and the rider may try again. */
-export function mostrarPantallaSinConductor(): void {
-  if (!marcarFin('sin_conductor')) return;
-  liberarViaje();
-  reemplazarPagina({
-    emoji: '😔',
-    titulo: t('sinConductorTitulo'),
-    lineas: [t('sinConductorTexto1'), t('sinConductorTexto2')],
-    boton: t('btnIntentarDeNuevo'),
-  });
 }

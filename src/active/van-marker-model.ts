@@ -1,11 +1,9 @@
 // Where the van is drawn and how: which states show it, the glide between two reported
 // positions, its dimmed look when the position is outdated, and what the map keeps in view.
-import { paradasConCoordenadas, type Coordenadas, type EstadoViaje, type ViajeRegistro } from '../services/trip-record.ts';
+import { paradasConCoordenadas, type Coordenadas, type ViajeRegistro } from '../services/trip-record.ts';
+import { muestraVan, type EstadoViaje } from '../services/trip-states.ts';
 import { leerNumero } from '../services/money.ts';
 import { posicionConductor, posicionDesactualizada } from './driver-position.ts';
-
-/** From acceptance until the trip ends. */
-const ESTADOS_CON_VAN: readonly EstadoViaje[] = ['aceptado', 'esperando', 'en_camino'];
 
 export const DESLIZAR_MS = 1_000;
 export const PASO_DESLIZAR_MS = 40;
@@ -27,7 +25,7 @@ function punto(lat: unknown, lng: unknown): Coordenadas | null {
 
 /** How the van shows for a trip copy, or null when it does not show at all. */
 export function vistaVan(viaje: ViajeRegistro | null, ahora: number): VanVista | null {
-  if (!viaje || !ESTADOS_CON_VAN.includes(viaje.estado)) return null;
+  if (!viaje || !muestraVan(viaje.estado)) return null;
   const posicion = posicionConductor(viaje);
   if (!posicion) return null;
   const origen = punto(viaje.origen_lat, viaje.origen_lng);

@@ -47,9 +47,7 @@ const etiquetaConfirmar = (precio?: string): string =>
 
 /** The dialog's estimate: the trip form's fare, its own box, payment selector and confirm control. */
 export function mostrarEstimadoModal(medida: MedidaRuta): void {
-  const ops = operacionesProgramados();
-  if (!ops) return;
-  const precio = ops.precioDeMedida(medida);
+  const precio = operacionesProgramados().precioDeMedida(medida);
   ponerTexto('modal-estimado-precio', `$${precio.precio}`);
   ponerTexto('modal-estimado-meta', precio.linea);
   mostrar('modal-estimado-box', true);
@@ -77,15 +75,13 @@ export function modalSeleccionarPago(metodo: MetodoPago): void {
 }
 
 export function modalAgregarParada(): void {
-  const ops = operacionesProgramados();
-  if (ops) formulario(ops).agregarParada();
+  formulario(operacionesProgramados()).agregarParada();
 }
 
 /** Suggestions on both address fields, once per page, as soon as the places library is there. */
 export function inicializarModalAutocompletes(): void {
-  const ops = operacionesProgramados();
-  if (!ops || programados.modal.autocompletadosExtremos || !bibliotecaLugares()) return;
-  formulario(ops).conectarCamposDireccion();
+  if (programados.modal.autocompletadosExtremos || !bibliotecaLugares()) return;
+  formulario(operacionesProgramados()).conectarCamposDireccion();
   programados.modal.autocompletadosExtremos = true;
 }
 
@@ -128,7 +124,7 @@ const NOMBRES_CAMPOS = [
 export function abrirProgramarExtra(): void {
   const ops = operacionesProgramados();
   const dialogo = $('modal-programar');
-  if (!ops || !dialogo) return;
+  if (!dialogo) return;
   mostrar('modal-programar', true);
   programados.modal.abierto = true;
   for (const el of fondo()) el.inert = true;
@@ -154,7 +150,7 @@ export function cerrarProgramarExtra(): void {
     const c = campo(id);
     if (c) c.value = '';
   }
-  if (ops) formulario(ops).limpiarParadas();
+  formulario(ops).limpiarParadas();
   mostrar('modal-estimado-box', false);
   mostrar('modal-pago-selector', false);
   mostrar('modal-btn-confirmar', false);
@@ -186,7 +182,7 @@ export async function confirmarProgramarExtra(): Promise<void> {
   const cliente = state.clienteActual;
   const origenCoords = modal.origenCoords;
   const destinoCoords = modal.destinoCoords;
-  if (!ops || !cliente || !origenCoords || !destinoCoords || !modal.estimado || modal.confirmando) return;
+  if (!cliente || !origenCoords || !destinoCoords || !modal.estimado || modal.confirmando) return;
   const fecha = valorCampo('modal-fecha');
   const hora = valorCampo('modal-hora');
   if (!fecha || !hora) {

@@ -1,5 +1,5 @@
 // Adds the map platform's script to the page. The platform calls the named global callback when
-// it is ready; a failed load only leaves the map area empty.
+// it is ready; a failed load only leaves the map area empty until the script is asked for again.
 
 export interface OpcionesScriptMapas {
   /** The platform's script endpoint, e.g. https://maps.googleapis.com/maps/api/js */
@@ -17,10 +17,11 @@ export function urlScriptMapas({ endpoint, key, callback }: OpcionesScriptMapas)
   return url.href;
 }
 
-// Per page load, by design: the platform's script must be added to a page only once.
+// Per page load, by design: the platform's script must run in a page only once. A script that
+// failed to load never ran, and may be asked for again.
 let solicitado = false;
 
-/** Requests the script once per page load; later calls do nothing. */
+/** Requests the script; later calls do nothing, unless the last request failed to load. */
 export function cargarScriptMapas(opciones: OpcionesScriptMapas): void {
   if (solicitado) return;
   solicitado = true;
@@ -29,6 +30,8 @@ export function cargarScriptMapas(opciones: OpcionesScriptMapas): void {
   script.async = true;
   script.addEventListener('error', () => {
     console.error('[Mapa] the map platform script did not load:', opciones.endpoint);
+    script.remove();
+    solicitado = false;
   });
   document.head.appendChild(script);
 }

@@ -1,41 +1,23 @@
 // @vitest-environment happy-dom
-// The active-trip view written into the page's own markup: banner per state, stop progress,
-// price and meta lines, and the texts a language switch writes again.
+// The trip screen written into the page's own markup from states the trip machine reaches:
+// banner per state, stop progress, price and meta lines, the driver card, the countdown, the
+// cancel control, and everything again in the other language from the same state.
 process.env.TZ = 'America/New_York';
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// The work that belongs to each state lives in modules of its own; here only the calls matter.
-const llamadas = vi.hoisted(() => ({
-  iniciarCuentaRegresiva: vi.fn(),
-  detenerCuentaRegresiva: vi.fn(),
-  mostrarInfoConductor: vi.fn(() => Promise.resolve()),
-  iniciarPollingETA: vi.fn(),
-  detenerPollingETA: vi.fn(),
-  iniciarChat: vi.fn(),
-  dibujarRuta: vi.fn(),
-}));
-vi.mock('../src/active/countdown.ts', () => ({
-  iniciarCuentaRegresiva: llamadas.iniciarCuentaRegresiva,
-  detenerCuentaRegresiva: llamadas.detenerCuentaRegresiva,
-}));
-vi.mock('../src/active/driver-card.ts', () => ({ mostrarInfoConductor: llamadas.mostrarInfoConductor }));
-vi.mock('../src/active/arrival-estimate.ts', () => ({
-  iniciarPollingETA: llamadas.iniciarPollingETA,
-  detenerPollingETA: llamadas.detenerPollingETA,
-}));
-vi.mock('../src/active/trip-route.ts', () => ({ dibujarRuta: llamadas.dibujarRuta }));
-
-import { conectarVistaViajeActivo } from '../src/active/active-view-controls.ts';
-import { actualizarStatus, actualizarStatusTexts, mostrarViajeActivo } from '../src/active/status-display.ts';
-import { reiniciarViajeActivo, viajeActivo } from '../src/active/active-state.ts';
-import { formulario, reiniciarFormulario } from '../src/compose/form-state.ts';
-import { adoptarMetodoPago, metodoPagoActual } from '../src/compose/payment.ts';
-import { aplicarIdioma, olvidarPasosIdioma } from '../src/core/apply-language.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Conductor } from '../src/active/driver-card-model.ts';
+import type { EventoViaje } from '../src/active/trip-events.ts';
+import { transicion } from '../src/active/trip-machine.ts';
+import { dibujarPantalla } from '../src/active/trip-screen.ts';
+import { estadoViajeInicial, type EstadoViajeActivo } from '../src/active/trip-state.ts';
+import { vistaPantalla } from '../src/active/trip-view.ts';
+import { formatearFecha } from '../src/core/date-format.ts';
+import { t } from '../src/core/i18n.ts';
+import type { Idioma } from '../src/core/language.ts';
 import { crearEstado, state } from '../src/core/state.ts';
-import type { ViajeRegistro } from '../src/services/trip-record.ts';
+import type { MetodoPago, ViajeRegistro } from '../src/services/trip-record.ts';
 
 const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
 /** The page's body without its scripts: the markup the app writes into. */
@@ -44,36 +26,9 @@ const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.i
   '',
 );
 
-const vibraciones: number[][] = [];
-
 beforeEach(() => {
   document.body.innerHTML = CUERPO;
   crearEstado({ cliente: () => Promise.reject(new Error('no database here')) }, 'es');
-  reiniciarFormulario();
-  reiniciarViajeActivo();
-  olvidarPasosIdioma();
-  // As the composition root wires it: the chat is another subsystem's, the payment method the form's.
-  conectarVistaViajeActivo({
-    iniciarChat: llamadas.iniciarChat,
-    detenerChat: () => {},
-    abrirProgramarExtra: () => {},
-    detenerProgramados: () => {},
-    metodoPagoActual,
-    adoptarMetodoPago,
-  });
-  vibraciones.length = 0;
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: (p: number[]) => {
-      vibraciones.push(p);
-      return true;
-    },
-  });
-  for (const f of Object.values(llamadas)) f.mockClear();
-});
-
-afterEach(() => {
-  Reflect.deleteProperty(navigator, 'vibrate');
 });
 
 const el = (id: string): HTMLElement => {
@@ -87,14 +42,16 @@ const banner = () => el('status-banner');
 const icono = (): string => banner().querySelector('.status-icon')?.textContent ?? '';
 const variantes = (): string[] => ['pending', 'accepted', 'in-progress'].filter((v) => banner().classList.contains(v));
 
+let version = 1;
 function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
+  version += 1;
   return {
     id: '7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c',
     cliente_id: '0f4a6a1e-5d9b-4f3c-8e2a-1b2c3d4e5f60',
     cliente_nombre: 'Ana Gómez',
     cliente_telefono: '3055550100',
     origen_direccion: 'Gainesville Regional Airport, Gainesville, FL, USA',
-    origen_lat: 29.6900,
+    origen_lat: 29.69,
     origen_lng: -82.2718,
     destino_direccion: 'University of Florida, Gainesville, FL, USA',
     destino_lat: 29.6436,
@@ -118,14 +75,40 @@ function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
     conductor_lng: null,
     conductor_ubicacion_at: null,
     fecha_solicitud: '2026-06-27T14:00:00.000Z',
+    version,
     ...cambios,
   };
 }
 
-function mostrarEn(estado: ViajeRegistro['estado'], cambios: Partial<ViajeRegistro> = {}): void {
-  viajeActivo.viajeActualId = '7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c';
-  mostrarViajeActivo(viaje({ estado, ...cambios }));
+const MARIA: Conductor = {
+  id: '22222222-2222-4222-8222-222222222222',
+  nombre: 'María Gómez',
+  telefono: '3525550102',
+  vehiculo_marca: 'Chevrolet',
+  vehiculo_modelo: 'Express 3500',
+  vehiculo_color: 'Gris plata',
+  vehiculo_placa: 'TLV-7002',
+  vehiculo_anio: 2021,
+  vehiculo_capacidad: 7,
+  calificacion_promedio: 4.75,
+};
+
+const abierto = (v: ViajeRegistro, metodoPago: MetodoPago = 'efectivo'): EventoViaje => ({ tipo: 'abierto', origen: 'inicio', viaje: v, metodoPago });
+
+/** The state after `eventos` from a page with no trip, drawn into the page as the runner draws it. */
+function dibujar(...eventos: EventoViaje[]): EstadoViajeActivo {
+  const e = eventos.reduce((s, ev) => transicion(s, ev).estado, estadoViajeInicial());
+  dibujarPantalla(vistaPantalla(e, { t, formatearFecha }));
+  return e;
 }
+
+/** The same state drawn again in `lang`, as a language switch draws it. */
+function enIdioma(e: EstadoViajeActivo, lang: Idioma): void {
+  state.lang = lang;
+  dibujarPantalla(vistaPantalla(e, { t, formatearFecha }));
+}
+
+const mostrarEn = (estado: ViajeRegistro['estado'], cambios: Partial<ViajeRegistro> = {}) => dibujar(abierto(viaje({ estado, ...cambios })));
 
 describe('drawing the whole view', () => {
   it('replaces the form with the view and writes addresses, price and meta', () => {
@@ -137,18 +120,14 @@ describe('drawing the whole view', () => {
     expect(texto('viaje-destino')).toBe('University of Florida, Gainesville, FL, USA');
     expect(texto('viaje-precio')).toBe('$12.5 · Efectivo');
     expect(texto('viaje-meta')).toBe('6.21 mi · ~15 min');
-    expect(viajeActivo.viajeActualData?.id).toBe('7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c');
     expect(visible('btn-programar-extra')).toBe(true);
     expect(visible('chat-box')).toBe(false);
   });
 
-  it('adopts the trip’s payment method, and keeps the current one when the record has none', () => {
+  it('names the trip’s payment method, and the current one when the record has none', () => {
     mostrarEn('solicitado', { metodo_pago: 'tarjeta', tarifa_usd: 20 });
-    expect(formulario.metodoPago).toBe('tarjeta');
     expect(texto('viaje-precio')).toBe('$20 · Crédito/Débito');
-
-    formulario.metodoPago = 'tarjeta';
-    mostrarViajeActivo({ ...viaje(), metodo_pago: undefined } as unknown as ViajeRegistro);
+    dibujar(abierto({ ...viaje(), metodo_pago: undefined } as unknown as ViajeRegistro, 'tarjeta'));
     expect(texto('viaje-precio')).toBe('$12.5 · Crédito/Débito');
   });
 
@@ -167,7 +146,7 @@ describe('drawing the whole view', () => {
   });
 });
 
-describe('applying a state', () => {
+describe('each state', () => {
   // state, variant, tint laid inline, icon, title, sub-line, cancel shown, driver card shown
   const FILAS = [
     ['solicitado', 'pending', '', '⏳', 'Buscando conductor...', 'Tu solicitud fue enviada', true, false],
@@ -180,8 +159,8 @@ describe('applying a state', () => {
 
   it.each(FILAS)('%s: %s banner, tint %j, %s', (estado, variante, tinte, icon, titulo, sub, cancelar, tarjeta) => {
     // Start from a different state so that every part is really written by this one.
-    mostrarEn(estado === 'aceptado' ? 'esperando' : 'aceptado', { fecha_programada: '2026-06-27T22:30:00.000Z' });
-    actualizarStatus(estado);
+    const desde = viaje({ estado: estado === 'aceptado' ? 'esperando' : 'aceptado', fecha_programada: '2026-06-27T22:30:00.000Z' });
+    dibujar(abierto(desde), { tipo: 'copia', viaje: viaje({ estado, fecha_programada: '2026-06-27T22:30:00.000Z' }) });
     expect(variantes()).toEqual([variante]);
     expect(banner().style.backgroundColor).toBe(tinte);
     expect(icono()).toBe(icon);
@@ -191,29 +170,17 @@ describe('applying a state', () => {
     expect(visible('driver-info')).toBe(tarjeta);
   });
 
-  it('draws the banner of the record’s state on the first drawing', () => {
-    mostrarEn('esperando');
-    expect(variantes()).toEqual(['accepted']);
-    expect(banner().style.backgroundColor).toBe('#fef9c3');
-    expect(texto('status-text')).toBe('¡Tu conductor llegó!');
-    expect(visible('btn-cancelar')).toBe(false);
-  });
-
-  it('takes the colour away for a state outside the table and leaves everything else as it was', () => {
-    mostrarEn('esperando');
-    expect(vibraciones).toEqual([[500, 200, 500]]);
-    for (const f of Object.values(llamadas)) f.mockClear();
-    vibraciones.length = 0;
-    actualizarStatus('completado');
-    expect(variantes()).toEqual([]);
-    expect(banner().style.backgroundColor).toBe('');
-    expect(icono()).toBe('🧍');
-    expect(texto('status-text')).toBe('¡Tu conductor llegó!');
-    expect(texto('status-sub')).toBe('Tolvan está esperando abajo');
-    expect(visible('btn-cancelar')).toBe(false);
-    expect(visible('driver-info')).toBe(true);
-    for (const f of Object.values(llamadas)) expect(f).not.toHaveBeenCalled();
-    expect(vibraciones).toEqual([]);
+  it('changes nothing in the page when the same state is drawn again, so the live banner says nothing twice', async () => {
+    const e = mostrarEn('aceptado');
+    const cambios: MutationRecord[] = [];
+    const observador = new MutationObserver((r) => cambios.push(...r));
+    observador.observe(document.body, { subtree: true, childList: true, characterData: true });
+    dibujarPantalla(vistaPantalla(e, { t, formatearFecha }));
+    dibujarPantalla(vistaPantalla(transicion(e, { tipo: 'tic', segundos: 3 }).estado, { t, formatearFecha }));
+    await Promise.resolve();
+    cambios.push(...observador.takeRecords());
+    observador.disconnect();
+    expect(cambios).toEqual([]);
   });
 
   it('leaves the sub-line empty for a confirmed trip without a date', () => {
@@ -222,51 +189,26 @@ describe('applying a state', () => {
     expect(texto('status-sub')).toBe('');
   });
 
-  it('starts and stops the work of each state', () => {
-    mostrarEn('solicitado');
-    expect(llamadas.iniciarCuentaRegresiva).toHaveBeenCalledWith('7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c');
-    expect(llamadas.detenerCuentaRegresiva).not.toHaveBeenCalled();
-    expect(llamadas.mostrarInfoConductor).not.toHaveBeenCalled();
-
-    actualizarStatus('aceptado');
-    expect(llamadas.detenerCuentaRegresiva).toHaveBeenCalledTimes(1);
-    expect(llamadas.mostrarInfoConductor).toHaveBeenCalledTimes(1);
-    expect(llamadas.iniciarPollingETA).toHaveBeenCalledTimes(1);
-    expect(llamadas.iniciarChat).toHaveBeenCalledWith('7b0c1c9e-2f1e-4a59-9d2e-3f7f0c1a2b3c');
-    expect(vibraciones).toEqual([]);
-
-    actualizarStatus('esperando');
-    expect(llamadas.detenerPollingETA).toHaveBeenCalledTimes(1);
-    expect(llamadas.mostrarInfoConductor).toHaveBeenCalledTimes(2);
-    expect(vibraciones).toEqual([[500, 200, 500]]);
-
-    actualizarStatus('en_camino');
-    expect(llamadas.detenerPollingETA).toHaveBeenCalledTimes(2);
-    // The card is shown as the earlier states filled it: no new load.
-    expect(llamadas.mostrarInfoConductor).toHaveBeenCalledTimes(2);
-    expect(llamadas.dibujarRuta).toHaveBeenCalledTimes(1);
-    expect(llamadas.iniciarChat).toHaveBeenCalledTimes(3);
-    expect(llamadas.iniciarCuentaRegresiva).toHaveBeenCalledTimes(1);
-  });
-
-  it('goes on with the other steps when one of them fails', () => {
-    llamadas.mostrarInfoConductor.mockImplementationOnce(() => {
-      throw new Error('driver card broke');
-    });
-    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
-    mostrarEn('aceptado');
-    expect(llamadas.iniciarPollingETA).toHaveBeenCalledTimes(1);
-    expect(llamadas.iniciarChat).toHaveBeenCalledTimes(1);
-    expect(visible('btn-cancelar')).toBe(true);
-    expect(errores).toHaveBeenCalledWith('[mostrarInfoConductor]', expect.any(Error));
-    errores.mockRestore();
-  });
-
   it('writes no banner line while one of the two is missing from the page', () => {
-    mostrarEn('aceptado');
+    const e = mostrarEn('aceptado');
     el('status-sub').remove();
-    actualizarStatusTexts('esperando');
+    dibujarPantalla(vistaPantalla(transicion(e, { tipo: 'copia', viaje: viaje({ estado: 'esperando' }) }).estado, { t, formatearFecha }));
     expect(texto('status-text')).toBe('Conductor en camino');
+  });
+
+  it('shows the countdown with its time and colour, and the failure where the time stood', () => {
+    const e = mostrarEn('solicitado');
+    const tic = transicion(e, { tipo: 'tic', segundos: 30 }).estado;
+    dibujarPantalla(vistaPantalla(tic, { t, formatearFecha }));
+    expect(visible('countdown-box')).toBe(true);
+    expect(texto('countdown-timer')).toBe('0:30');
+    expect(el('countdown-timer').style.color).toBe('#ef4444');
+    expect(texto('countdown-label')).toBe('Se cancela automáticamente si no hay conductor');
+    expect(el('countdown-label').getAttribute('role')).toBeNull();
+    dibujarPantalla(vistaPantalla({ ...tic, cuentaRegresiva: 'fallo', segundosRestantes: 0 }, { t, formatearFecha }));
+    expect(texto('countdown-timer')).toBe('0:00');
+    expect(texto('countdown-label')).toBe('No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.');
+    expect(el('countdown-label').getAttribute('role')).toBe('alert');
   });
 });
 
@@ -315,7 +257,7 @@ describe('stop progress', () => {
     expect(filas()).toHaveLength(3);
     mostrarEn('en_camino', { paradas: TRES.slice(0, 1), parada_actual: 0 });
     expect(filas()).toEqual([actual('Butler Plaza, Gainesville, FL, USA')]);
-    mostrarViajeActivo({ ...viaje(), paradas: undefined } as unknown as ViajeRegistro);
+    dibujar(abierto({ ...viaje(), paradas: undefined } as unknown as ViajeRegistro));
     expect(filas()).toEqual([]);
     // The address box keeps pickup and destination.
     expect(texto('viaje-origen')).not.toBe('');
@@ -323,48 +265,93 @@ describe('stop progress', () => {
   });
 });
 
+describe('the driver card', () => {
+  const conMaria = (): EstadoViajeActivo =>
+    dibujar(abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id })), { tipo: 'conductorLeido', id: MARIA.id, conductor: MARIA, error: null });
+
+  it('shows the read driver as text, with the call link on the number’s digits', () => {
+    conMaria();
+    expect(texto('driver-nombre')).toBe('María Gómez');
+    expect(texto('driver-rating')).toBe('⭐ 4.8');
+    expect(texto('driver-placa')).toBe('TLV-7002');
+    expect(texto('driver-vehicle')).toBe('Chevrolet Express 3500');
+    expect(texto('driver-vehicle-sub')).toBe('Gris plata · 2021 · 7 pasajeros');
+    expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550102');
+    // No photos: both placeholders.
+    expect([visible('driver-foto'), visible('driver-foto-placeholder')]).toEqual([false, true]);
+  });
+
+  it('shows its placeholder for a trip that loses its driver, leaving rating and vehicle line', () => {
+    const e = conMaria();
+    dibujarPantalla(vistaPantalla(transicion(e, { tipo: 'copia', viaje: viaje({ estado: 'aceptado', conductor_id: null }) }).estado, { t, formatearFecha }));
+    expect(texto('driver-nombre')).toBe('Buscando conductor...');
+    expect(texto('driver-vehicle')).toBe('—');
+    expect(texto('driver-placa')).toBe('');
+    expect(el('btn-llamar').getAttribute('href')).toBe('#');
+    expect(texto('driver-rating')).toBe('⭐ 4.8');
+    expect(texto('driver-vehicle-sub')).toBe('Gris plata · 2021 · 7 pasajeros');
+  });
+});
+
 describe('a language switch', () => {
-  it('rewrites the banner lines of the current state, the price line and the buttons', () => {
-    mostrarEn('aceptado', { metodo_pago: 'efectivo' });
-    // An arrival estimate had replaced the sub-line.
-    el('status-sub').textContent = 'Carlos llega en 4 min';
-    state.lang = 'en';
-    aplicarIdioma();
+  it('draws every text of the trip screen in the new language at once, from the same state', () => {
+    const e = dibujar(
+      abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id, metodo_pago: 'efectivo' })),
+      { tipo: 'conductorLeido', id: MARIA.id, conductor: MARIA, error: null },
+      { tipo: 'eta', ronda: 1, linea: { tipo: 'desactualizada' } },
+    );
+    expect(texto('status-sub')).toBe('⚠️ Ubicación de María Gómez desactualizada');
+    enIdioma(e, 'en');
     expect(texto('status-text')).toBe('Driver on the way');
-    expect(texto('status-sub')).toBe('Tolvan is coming to pick you up...');
+    // The late-position warning stays what it is, in English, not the state's generic line.
+    expect(texto('status-sub')).toBe("⚠️ María Gómez's location is outdated");
+    expect(texto('driver-vehicle-sub')).toBe('Gris plata · 2021 · 7 passengers');
     expect(texto('viaje-precio')).toBe('$12.5 · Cash');
     expect(texto('btn-cancelar')).toBe('Cancel ride');
     expect(texto('btn-programar-extra-text')).toBe('Schedule another ride for later');
     expect(icono()).toBe('🚗');
 
-    state.lang = 'es';
-    aplicarIdioma();
+    enIdioma(e, 'es');
     expect(texto('status-text')).toBe('Conductor en camino');
+    expect(texto('driver-vehicle-sub')).toBe('Gris plata · 2021 · 7 pasajeros');
     expect(texto('viaje-precio')).toBe('$12.5 · Efectivo');
     expect(texto('btn-programar-extra-text')).toBe('Programar otro viaje para más tarde');
   });
 
+  it.each<[string, { tipo: 'minutos'; minutos: number } | { tipo: 'sin-posicion' }, string, string]>([
+    ['an estimate', { tipo: 'minutos', minutos: 4 }, '🕐 María Gómez llega en ~4 min', '🕐 María Gómez arrives in ~4 min'],
+    ['a missing position', { tipo: 'sin-posicion' }, '📡 Esperando ubicación de María Gómez...', "📡 Waiting for María Gómez's location..."],
+  ])('keeps %s in the banner, in the new language', (_caso, linea, espanol, ingles) => {
+    const e = dibujar(
+      abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id })),
+      { tipo: 'conductorLeido', id: MARIA.id, conductor: MARIA, error: null },
+      { tipo: 'eta', ronda: 1, linea },
+    );
+    expect(texto('status-sub')).toBe(espanol);
+    enIdioma(e, 'en');
+    expect(texto('status-sub')).toBe(ingles);
+  });
+
+  it('keeps the cancel control held and saying so while a cancellation is written', () => {
+    const e = dibujar(abierto(viaje({ estado: 'aceptado' })), { tipo: 'cancelarRespondido', id: viaje().id, si: true });
+    const boton = el('btn-cancelar') as HTMLButtonElement;
+    expect([boton.textContent, boton.disabled, boton.getAttribute('aria-busy')]).toEqual(['Cancelando...', true, 'true']);
+    enIdioma(e, 'en');
+    expect([boton.textContent, boton.disabled, boton.getAttribute('aria-busy')]).toEqual(['Cancelling...', true, 'true']);
+  });
+
   it('writes the confirmed trip’s date in the new language', () => {
-    mostrarEn('confirmado', { fecha_programada: '2026-06-27T22:30:00.000Z' });
-    state.lang = 'en';
-    aplicarIdioma();
+    const e = mostrarEn('confirmado', { fecha_programada: '2026-06-27T22:30:00.000Z' });
+    enIdioma(e, 'en');
     expect(texto('status-sub')).toBe('📅 Saturday, Jun 27, 06:30 PM');
   });
 
-  it('labels the price from the current payment method', () => {
-    mostrarEn('aceptado', { metodo_pago: 'efectivo' });
-    formulario.metodoPago = 'tarjeta';
-    state.lang = 'en';
-    aplicarIdioma();
-    expect(texto('viaje-precio')).toBe('$12.5 · Credit/Debit');
-  });
-
   it('leaves the banner and the price as the page gives them while no trip is shown', () => {
-    state.lang = 'en';
-    aplicarIdioma();
+    enIdioma(estadoViajeInicial(), 'en');
     expect(texto('status-text')).toBe('Buscando conductor...');
     expect(texto('status-sub')).toBe('Tu solicitud fue enviada');
     expect(texto('viaje-precio')).toBe('');
     expect(texto('btn-cancelar')).toBe('Cancel ride');
+    expect(visible('viaje-activo')).toBe(false);
   });
 });
