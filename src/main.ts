@@ -1,6 +1,6 @@
 // The rider client's entry point and composition root: the only module that knows every
 // subsystem. What one subsystem needs of another is handed to it here, as named operations.
-import { arrancar } from './core/startup.ts';
+import { arrancar, iniciarPantalla } from './core/startup.ts';
 import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
@@ -84,4 +84,5 @@ if (arrancado) {
   });
   conectarCompartir();
   vigilarConexion();
+  iniciarPantalla();
 }

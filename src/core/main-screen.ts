@@ -18,8 +18,15 @@ export function registrarVerificacionInicial(fn: () => Promise<void> | void): vo
   verificacionesIniciales.push(fn);
 }
 
+/**
+ * Requests the map platform's script, once the page has loaded: the main screen is entered before
+ * the load event, which would otherwise wait for the platform's scripts as well.
+ */
 export function cargarGoogleMaps(): void {
-  cargarScriptMapas({ endpoint: CONFIG.MAPS_SCRIPT_URL, key: CONFIG.GOOGLE_MAPS_API_KEY, callback: 'initMap' });
+  const cargar = (): void =>
+    cargarScriptMapas({ endpoint: CONFIG.MAPS_SCRIPT_URL, key: CONFIG.GOOGLE_MAPS_API_KEY, callback: 'initMap' });
+  if (document.readyState === 'complete') cargar();
+  else window.addEventListener('load', cargar, { once: true });
 }
 
 // Per page load, by design: the only way back to the login screen is a reload.

@@ -1,0 +1,68 @@
+// Build step of the page's head script: bundles the module that decides, before the first
+// paint, which screen the page opens on (src/core/first-screen-head.ts) into one small classic
+// script and inlines it at the end of the page's head, with the address of the database
+// library's chunk, which the script has the browser fetch at once for a stored client.
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export interface FirstScreenOptions {
+  /** The head script's entry module, from the project's root. */
+  entry: string;
+  /** The module whose chunk a stored client needs from the start, from the project's root. */
+  preload: string;
+}
+
+/** The head script as one classic script, the same code whether built or served by the dev server. */
+export async function headScript(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    minify: true,
+    write: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.text.trim();
+  if (!code) throw new Error(`bundling ${entry} produced no script`);
+  // Inlined in the page: a closing tag inside would end the script early.
+  if (/<\/script/i.test(code)) throw new Error(`the head script ${entry} contains a closing script tag`);
+  return code;
+}
+
+interface ChunkLike {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  facadeModuleId?: string | null;
+}
+
+/** The site address of the chunk built for `moduleId`, or null when the bundle has none. */
+export function chunkAddress(bundle: Record<string, ChunkLike>, moduleId: string, base = '/'): string | null {
+  const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === moduleId);
+  return chunk ? `${base}${chunk.fileName}` : null;
+}
+
+export function firstScreenPlugin(options: FirstScreenOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tolvan-first-screen',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(_html, ctx) {
+        const code = await headScript(path.resolve(config.root, options.entry));
+        // The dev server builds no chunks: there, the library loads when the app asks for it.
+        const libreria = ctx.bundle
+          ? chunkAddress(ctx.bundle as Record<string, ChunkLike>, path.resolve(config.root, options.preload), config.base)
+          : null;
+        if (ctx.bundle && !libreria) throw new Error(`the build made no chunk of ${options.preload}`);
+        return [{ tag: 'script', attrs: libreria ? { 'data-libreria': libreria } : {}, children: code, injectTo: 'head' }];
+      },
+    },
+  };
+}
