@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { chunkUrlPlugin } from './scripts/chunk-url.ts';
 import { firstScreenPlugin } from './scripts/first-screen-build.ts';
+import { inlineStyleSheetPlugin } from './scripts/inline-style-sheet.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
@@ -12,6 +13,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   plugins: [
     chunkUrlPlugin(),
+    inlineStyleSheetPlugin(),
     firstScreenPlugin({ entry: 'src/core/first-screen-head.ts', preload: 'src/services/db-library.ts' }),
     offlineWorkerPlugin(version),
   ],
