@@ -79,6 +79,8 @@ export interface ViajeRegistro {
    * version is the newer. Absent where a copy comes from a database without it.
    */
   version?: number | null;
+  /** Whether the trip has a live share link; set by the database alone. Absent on older databases. */
+  compartido?: boolean | null;
 }
 
 /** The record the rider client inserts; the other columns are the service's. */
@@ -122,6 +124,8 @@ export const ESTADOS_VIAJE_ABIERTO = ['solicitado', 'aceptado', 'esperando', 'en
 export const ESTADOS_LISTA_PROGRAMADOS = ['programado', 'confirmado', 'aceptado', 'esperando', 'en_camino'] as const;
 /** A change into one of these raises the strong rider alert. */
 export const ESTADOS_ALERTA = ['aceptado', 'esperando', 'en_camino'] as const;
+/** A trip may be shared by link from acceptance until it ends: the states with a driver on the way or aboard. */
+export const ESTADOS_COMPARTIBLES: readonly EstadoViaje[] = ESTADOS_ALERTA;
 /** A change into one of these ends the active trip. */
 export const ESTADOS_FINALES = ['completado', 'cancelado', 'no_disponible'] as const;
 
@@ -150,6 +154,7 @@ export const esEstadoAbierto = (estado: string | null | undefined): boolean => p
 export const esEstadoListaProgramados = (estado: string | null | undefined): boolean =>
   pertenece(ESTADOS_LISTA_PROGRAMADOS, estado);
 export const esEstadoAlerta = (estado: string | null | undefined): boolean => pertenece(ESTADOS_ALERTA, estado);
+export const esEstadoCompartible = (estado: string | null | undefined): boolean => pertenece(ESTADOS_COMPARTIBLES, estado);
 export const esEstadoFinal = (estado: string | null | undefined): boolean => pertenece(ESTADOS_FINALES, estado);
 
 function coordenadaPresente(valor: number | null | undefined): valor is number {
