@@ -230,6 +230,13 @@ describe('a follower of a shared trip', () => {
     took.parada = await within('the stop is reached', async () => (await text(uno.page, 'seguir-progreso')) === 'Paradas completadas: 1 de 1');
     expect(await stopRows(uno.page)).toEqual([`✅ ${STOP.formatted_address} (completada)`]);
 
+    // The trip screen drawn again (a reload, another device of the rider): the control holds no
+    // link of its own, and learns from the trip's copy that it is shared.
+    await page.evaluate(() => (window as unknown as { compartirViaje: { soltar(): void } }).compartirViaje.soltar());
+    expect(await page.locator('.compartir-viaje').count()).toBe(0);
+    await mountControl(page, id);
+    await expect.poll(() => text(page, 'compartir-viaje-linea')).toBe('📍 Compartiendo tu viaje en vivo');
+
     // The rider stops sharing from the trip screen.
     const secretos = [PICKUP.formatted_address, DEST.formatted_address, STOP.formatted_address, 'María', 'TLV-7002'];
     await page.getByRole('button', { name: 'Dejar de compartir', exact: true }).click();
