@@ -59,3 +59,25 @@ export function direccionDe(coords: Coordenadas, alResponder: (direccion: string
   // The callback already heard the outcome; the promise's rejection is no news.
   Promise.resolve(respuesta).catch(() => {});
 }
+
+/**
+ * The driving time in seconds from `desde` to `hasta` by the distance matrix; null when the
+ * platform is not loaded, or the answer or its one element is not OK.
+ */
+export function segundosConduciendo(desde: Coordenadas, hasta: Coordenadas, alResponder: (segundos: number | null) => void): void {
+  const maps = plataformaMapas();
+  if (!maps?.DistanceMatrixService) {
+    alResponder(null);
+    return;
+  }
+  const respuesta = new maps.DistanceMatrixService().getDistanceMatrix(
+    { origins: [desde], destinations: [hasta], travelMode: maps.TravelMode.DRIVING },
+    (resultado, estado) => {
+      const elemento = estado === 'OK' ? resultado?.rows?.[0]?.elements?.[0] : undefined;
+      const segundos = elemento?.status === 'OK' ? elemento.duration?.value : undefined;
+      alResponder(typeof segundos === 'number' && Number.isFinite(segundos) ? segundos : null);
+    },
+  );
+  // The callback already heard the outcome; the promise's rejection is no news.
+  Promise.resolve(respuesta).catch(() => {});
+}
