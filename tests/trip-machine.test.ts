@@ -107,21 +107,23 @@ function efectos(desde: EstadoViajeActivo, ev: EventoViaje): string[] {
 /** What every end lets go of, in its order. */
 const LIBERAR = ['detenerEta', 'quitarMapa', 'detenerChat', 'detenerProgramados', 'dejarDeSeguir', 'detenerCuenta', 'borrarCopia'];
 const DIBUJO = ['guardarCopia', 'adoptarMetodoPago efectivo', 'dibujar', 'enfocar'];
+/** Opening, from whatever path: the trip view takes the map from the form's estimate, then draws. */
+const APERTURA = ['tomarMapa', ...DIBUJO];
 
 describe('opening a trip', () => {
   it.each<[string, EstadoViajeActivo, EventoViaje, string[]]>([
-    ['a booked request', tras(), abierto(viaje(), 'reserva'), [...DIBUJO, 'iniciarCuenta v1', 'seguir v1']],
+    ['a booked request', tras(), abierto(viaje(), 'reserva'), [...APERTURA, 'iniciarCuenta v1', 'seguir v1']],
     [
       'an accepted trip found at start: card, estimate, chat, and no alert',
       tras(),
       abierto(viaje({ estado: 'aceptado', conductor_id: 'c1' })),
-      [...DIBUJO, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'iniciarEta v1 #1', 'iniciarChat v1', 'seguir v1'],
+      [...APERTURA, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'iniciarEta v1 #1', 'iniciarChat v1', 'seguir v1'],
     ],
     [
       'a trip found waiting for the rider: the arrived driver vibration, no alert',
       tras(),
       abierto(viaje({ estado: 'esperando', conductor_id: 'c1' })),
-      [...DIBUJO, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500', 'seguir v1'],
+      [...APERTURA, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500', 'seguir v1'],
     ],
     [
       'an unavailable trip found at start: cleared, never active',
@@ -137,7 +139,7 @@ describe('opening a trip', () => {
       [
         'info [Cliente] Promoviendo viaje programado a activo:',
         'dejarDeSeguir',
-        ...DIBUJO,
+        ...APERTURA,
         'detenerCuenta',
         // Nothing is cached of the promoted trip's driver, so its ride loads the card.
         'info [Cliente] Cargando info del conductor:',
@@ -463,14 +465,14 @@ describe('a start without network', () => {
 
   it('draws the trip kept on the device and follows it as any trip found at start', () => {
     expect(offline).toMatchObject({ viajeActualId: 'v1', sinConexion: true });
-    expect(transicion(tras(), abierto(guardado, 'inicio', true)).efectos.map(decir)).toEqual([...DIBUJO, 'iniciarCuenta v1', 'seguir v1']);
+    expect(transicion(tras(), abierto(guardado, 'inicio', true)).efectos.map(decir)).toEqual([...APERTURA, 'iniciarCuenta v1', 'seguir v1']);
   });
 
   it('opens the trip afresh with the first copy that comes, shown and not announced', () => {
     const paso = transicion(offline, copia({ estado: 'aceptado', conductor_id: 'c1' }));
     expect(paso.efectos.map(decir)).toEqual([
       'detenerChat',
-      ...DIBUJO,
+      ...APERTURA,
       'detenerCuenta',
       'info [Cliente] Cargando info del conductor:',
       'leerConductor c1',

@@ -88,7 +88,9 @@ export type EfectoViaje =
   /** Keep the state's copy of the trip on the device, for a start without network. */
   | { tipo: 'guardarCopia' }
   | { tipo: 'borrarCopia' }
-  /** Take the van and the ride's route off the map. */
+  /** The trip view takes the map: the form's estimate drawing leaves it. */
+  | { tipo: 'tomarMapa' }
+  /** Take the van, the trip's marks and the ride's route off the map. */
   | { tipo: 'quitarMapa' }
   | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'> }
   | { tipo: 'bannerNoDisponible'; recargar: boolean }

@@ -90,6 +90,7 @@ function abrir(e: EstadoViajeActivo, ev: Apertura, fx: Efectos): EstadoViajeActi
       s = activar(e, viaje, ev.metodoPago, true);
       break;
   }
+  fx.push({ tipo: 'tomarMapa' });
   s = dibujarVista(conCopia(s, viaje, fx), fx);
   fx.push({ tipo: 'seguir', id: viaje.id, leerAhora: false });
   if (ev.origen === 'promocion') {

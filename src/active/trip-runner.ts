@@ -158,6 +158,8 @@ function realizar(efecto: EfectoViaje): unknown {
       return estado.viajeActualData ? guardarCopiaViaje(estado.viajeActualData) : undefined;
     case 'borrarCopia':
       return borrarCopiaViaje();
+    case 'tomarMapa':
+      return ops.cederMapa();
     case 'quitarMapa':
       return mapa.quitar();
     case 'pantallaFin':
