@@ -220,6 +220,22 @@ describe('a copy of the trip', () => {
     expect(parada.viajeDibujado).toMatchObject({ estado: 'en_camino', parada_actual: 1 });
   });
 
+  it('hands the end screen the copy that ended the trip, with its fare as settled', () => {
+    const final = viaje({ estado: 'completado', conductor_id: 'c1', tarifa_usd: 18.5, descuento_usd: 1.5, codigo_promo: 'TOLVAN5', metodo_pago: 'tarjeta' });
+    const fin = transicion(aceptado, { tipo: 'copia', viaje: final }).efectos.find((f) => f.tipo === 'pantallaFin');
+    expect(fin).toEqual({
+      tipo: 'pantallaFin',
+      fin: 'completado',
+      viaje: expect.objectContaining({ estado: 'completado', tarifa_usd: 18.5, descuento_usd: 1.5, codigo_promo: 'TOLVAN5', metodo_pago: 'tarjeta' }),
+    });
+    // The rider's own cancellation ends on the copy the trip was last shown with.
+    const escrita = tras(abierto(viaje()), { tipo: 'cancelarPedido', enLinea: true }, { tipo: 'cancelarRespondido', id: 'v1', si: true }, escrito('cliente', 'cambio'));
+    expect(transicion(escrita, { tipo: 'avisoEnviado', id: 'v1', resultado: 'enviado' }).efectos.find((f) => f.tipo === 'pantallaFin')).toMatchObject({
+      fin: 'cancelado',
+      viaje: { id: 'v1', tarifa_usd: 10 },
+    });
+  });
+
   it.each(['completado', 'cancelado', 'no_disponible'] as const)('in %s ends the trip: everything let go, then the end', (fin) => {
     const paso = transicion(aceptado, copia({ estado: fin, conductor_id: 'c1' }));
     expect(paso.efectos.map(decir)).toEqual([...LIBERAR, fin === 'no_disponible' ? 'bannerNoDisponible y recarga' : `pantallaFin ${fin}`]);

@@ -92,6 +92,7 @@ export type EfectoViaje =
   | { tipo: 'tomarMapa' }
   /** Take the van, the trip's marks and the ride's route off the map. */
   | { tipo: 'quitarMapa' }
-  | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'> }
+  /** The end screen, with the trip as it ended (its fare and payment, for a completed one). */
+  | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'>; viaje: ViajeRegistro | null }
   | { tipo: 'bannerNoDisponible'; recargar: boolean }
   | { tipo: 'registrar'; nivel: 'info' | 'error'; partes: readonly unknown[] };

@@ -163,7 +163,7 @@ function realizar(efecto: EfectoViaje): unknown {
     case 'quitarMapa':
       return mapa.quitar();
     case 'pantallaFin':
-      return mostrarPantallaFin(efecto.fin);
+      return mostrarPantallaFin(efecto.fin, efecto.viaje);
     case 'bannerNoDisponible':
       return mostrarBannerNoDisponible(efecto.recargar);
     case 'registrar':
