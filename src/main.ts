@@ -2,11 +2,11 @@
 // subsystem. What one subsystem needs of another is handed to it here, as named operations.
 import { arrancar } from './core/startup.ts';
 import { state } from './core/state.ts';
-import { registrarPreguntaSalida, registrarVerificacionInicial } from './core/main-screen.ts';
+import { registrarVerificacionInicial } from './core/main-screen.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
 import { notificarViajeConfirmado, sonarMensajeChat } from './active/rider-alerts.ts';
-import { abrirViaje, hayViajeAbierto, viajeActualId } from './active/trip-runner.ts';
+import { abrirViaje, viajeActualId } from './active/trip-runner.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
 import { cederMapa } from './compose/estimate-map.ts';
@@ -23,7 +23,6 @@ import { abrirProgramarExtra } from './scheduled/extra-scheduling.ts';
 import {
   cargarViajesProgramadosCliente,
   detenerProgramados,
-  hayProgramadosPendientes,
   suscribirseAProgramadosCliente,
 } from './scheduled/scheduled-list.ts';
 import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
@@ -80,9 +79,6 @@ if (arrancado) {
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
   );
   registrarVerificacionInicial(ofrecerCalificacionPendiente);
-  // Logout leaves a trip behind on this device only once the rider says so.
-  registrarPreguntaSalida(() => (hayViajeAbierto() ? 'salirConViaje' : null));
-  registrarPreguntaSalida(() => (hayProgramadosPendientes() ? 'salirConProgramado' : null));
   // The history rates a trip with the rating subsystem's form.
   conectarMisViajes({
     montarCalificacion: (contenedor, viaje, calificacion) =>

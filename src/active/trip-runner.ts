@@ -178,11 +178,6 @@ export function viajeActualId(): Identificador | null {
   return estado.viajeActualId;
 }
 
-/** Whether a trip is open on screen: shown, and not ended. */
-export function hayViajeAbierto(): boolean {
-  return estado.viajeActualId !== null && estado.fin === null;
-}
-
 /** The last known copy of the active trip. */
 export function viajeActualData(): Readonly<ViajeRegistro> | null {
   return estado.viajeActualData;

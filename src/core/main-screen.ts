@@ -7,8 +7,6 @@ import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
 import { terminarSesionCliente } from './client-records.ts';
 import { mostrar } from './dom.ts';
-import { t } from './i18n.ts';
-import type { ClaveTexto } from './strings-es.ts';
 import { enfocarSiPerdido } from './focus.ts';
 import { state } from './state.ts';
 
@@ -48,34 +46,8 @@ export function mostrarPantallaPrincipal(): void {
   }
 }
 
-// The questions logout asks first: each names its question while it applies, else null.
-const preguntasSalida: (() => ClaveTexto | null)[] = [];
-
-/** Adds a question logout asks before it goes (a trip still open, one still to come), in registration order. */
-export function registrarPreguntaSalida(fn: () => ClaveTexto | null): void {
-  preguntasSalida.push(fn);
-}
-
-/** The first question that applies now; a check that fails asks nothing. */
-function preguntaSalida(): ClaveTexto | null {
-  for (const pregunta of preguntasSalida) {
-    try {
-      const clave = pregunta();
-      if (clave) return clave;
-    } catch (e) {
-      console.error('[cerrarSesion]', e);
-    }
-  }
-  return null;
-}
-
-/**
- * Forgets the client and its trip on this device, ends its session and reloads to the login
- * screen; while a trip would be left behind, only once the rider says so. Declining changes nothing.
- */
+/** Forgets the client and its trip on this device, ends its session and reloads to the login screen. */
 export async function cerrarSesion(): Promise<void> {
-  const pregunta = preguntaSalida();
-  if (pregunta && !confirm(t(pregunta))) return;
   borrarClave(CLAVE_CLIENTE);
   borrarCopiaViaje();
   await terminarSesionCliente(state.db);

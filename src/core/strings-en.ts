@@ -8,8 +8,6 @@ export const TEXTOS_EN: Record<ClaveTexto, string> = {
   telefonoPh: 'Your phone (e.g. 3055550100)',
   btnEntrar: 'Sign In',
   btnSalir: 'Log out',
-  salirConViaje: 'You have a ride in progress. If you log out, this phone stops following it (the ride is not cancelled). Log out anyway?',
-  salirConProgramado: 'You have a scheduled ride. If you log out, this phone will not tell you when the driver confirms or starts it (the ride is not cancelled). Log out anyway?',
   formTitulo: 'Where to?',
   tipoAhora: 'Now',
   tipoProgramar: 'Schedule',

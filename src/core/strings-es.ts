@@ -7,8 +7,6 @@ export const TEXTOS_ES = {
   telefonoPh: 'Tu teléfono (ej: 3055550100)',
   btnEntrar: 'Entrar',
   btnSalir: 'Salir',
-  salirConViaje: 'Tienes un viaje en curso. Si sales, este teléfono deja de seguirlo (el viaje no se cancela). ¿Salir de todos modos?',
-  salirConProgramado: 'Tienes un viaje programado. Si sales, este teléfono no te avisará cuando el conductor lo confirme o lo inicie (el viaje no se cancela). ¿Salir de todos modos?',
   formTitulo: '¿A dónde vamos?',
   tipoAhora: 'Ahora',
   tipoProgramar: 'Programar',

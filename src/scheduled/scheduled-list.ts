@@ -149,11 +149,6 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   return item;
 }
 
-/** Whether the rider holds a scheduled trip the driver has not started yet, as last loaded. */
-export function hayProgramadosPendientes(): boolean {
-  return programados.viajesProgramadosCliente.some((v) => v.estado === 'programado' || v.estado === 'confirmado');
-}
-
 /** Rebuilds the box from the list; an empty list hides it. */
 export function renderProgramadosCliente(): void {
   ponerTexto('programados-titulo-text', t('paradasProgTitulo'));
