@@ -140,6 +140,10 @@ export const TEXTOS_ES = {
   etaLlegando: '🏃 ¡{n} ya está llegando!',
   etaMinutos: '🕐 {n} llega en ~{m} min',
   vanTitulo: 'Tu conductor',
+  mapaRecogida: 'Recogida',
+  mapaParada: 'Parada {n}',
+  mapaParadaAlcanzada: 'Parada {n} ✅ completada',
+  mapaDestino: 'Destino',
   // Rider alerts.
   alertaAceptadoTitulo: '🚗 Tu conductor está en camino',
   alertaAceptadoCuerpo: 'Acepto tu viaje, prepárate',

@@ -37,6 +37,12 @@ export function soltarAutocompletado(autocompletado: google.maps.places.Autocomp
   plataformaMapas()?.event.clearInstanceListeners(autocompletado);
 }
 
+/** The platform's own green and red pins, on its image host: a route's pickup and destination. */
+export const PIN_VERDE = '/mapfiles/ms/icons/green-dot.png';
+export const PIN_ROJO = '/mapfiles/ms/icons/red-dot.png';
+
+export const imagenMapa = (ruta: string): string => new URL(ruta, CONFIG.MAPS_IMAGE_HOST).href;
+
 export const ZOOM_UBICACION = 15;
 
 export function centrarMapaEn(mapa: google.maps.Map | null, coords: Coordenadas): void {
