@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { chunkUrlPlugin } from './scripts/chunk-url.ts';
 import { firstScreenPlugin } from './scripts/first-screen-build.ts';
 import { inlineStyleSheetPlugin } from './scripts/inline-style-sheet.ts';
+import { followPagePlugin } from './scripts/follow-page-build.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
@@ -13,8 +14,11 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   plugins: [
     chunkUrlPlugin(),
-    inlineStyleSheetPlugin(),
     firstScreenPlugin({ entry: 'src/core/first-screen-head.ts', preload: 'src/services/db-library.ts' }),
+    // The follow page is written before the worker, which lists it among the files it never keeps.
+    followPagePlugin(),
+    // Both pages take the style sheet in before the worker lists and digests what ships.
+    inlineStyleSheetPlugin(),
     offlineWorkerPlugin(version),
   ],
   build: {

@@ -54,7 +54,9 @@ export function firstScreenPlugin(options: FirstScreenOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(_html, ctx) {
+      async handler(html, ctx) {
+        // The app's page alone: the dev server hands the follow page through here as well.
+        if (ctx.path !== '/index.html') return html;
         const code = await headScript(path.resolve(config.root, options.entry));
         // The dev server builds no chunks: there, the library loads when the app asks for it.
         const libreria = ctx.bundle

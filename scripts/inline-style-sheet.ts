@@ -1,4 +1,4 @@
-// Build step that puts the page's style sheet into the page itself. The sheet is small (about
+// Build step that puts the pages' style sheet into the pages themselves. The sheet is small (about
 // 4 KB compressed) and the first paint cannot happen without it: linked, it costs the first
 // screen a second round trip after the page; inlined, the page's one response paints.
 import type { Plugin } from 'vite';
@@ -33,24 +33,32 @@ export function inlineStyleSheets(html: string, bundle: Record<string, AssetLike
   return { html: out, inlined };
 }
 
+/**
+ * Takes the style sheets into every page of the build (the app's and the follow page, which
+ * links the same sheet) once all pages are written, and drops the sheets no page links any more.
+ */
 export function inlineStyleSheetPlugin(): Plugin {
   let base = '/';
   return {
     name: 'tolvan-inline-style-sheet',
     apply: 'build',
+    // After the pages are written, before the offline worker lists and digests what ships.
+    enforce: 'post',
     configResolved(config) {
       base = config.base;
     },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.bundle) return html;
-        const bundle = ctx.bundle as unknown as Record<string, AssetLike>;
-        const result = inlineStyleSheets(html, bundle, base);
-        // Nothing links the file any more: it is not shipped, nor precached.
-        for (const fileName of result.inlined) delete ctx.bundle[fileName];
-        return result.html;
-      },
+    generateBundle(_options, bundle) {
+      const assets = bundle as unknown as Record<string, AssetLike>;
+      const inlined = new Set<string>();
+      for (const page of Object.values(assets)) {
+        if (page.type !== 'asset' || !page.fileName.endsWith('.html') || page.source === undefined) continue;
+        const html = typeof page.source === 'string' ? page.source : new TextDecoder().decode(page.source);
+        const result = inlineStyleSheets(html, assets, base);
+        page.source = result.html;
+        for (const fileName of result.inlined) inlined.add(fileName);
+      }
+      // Nothing links these files any more: they are not shipped, nor precached.
+      for (const fileName of inlined) delete bundle[fileName];
     },
   };
 }
