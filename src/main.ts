@@ -75,10 +75,13 @@ if (arrancado) {
     insertarViaje: (registro) => insertarViaje(state.db, registro),
     notificarTelegram,
   });
-  registrarVerificacionInicial(() =>
-    verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
-  );
-  registrarVerificacionInicial(ofrecerCalificacionPendiente);
+  let viajeVerificado: Promise<void> = Promise.resolve();
+  registrarVerificacionInicial(() => {
+    viajeVerificado = verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente });
+    return viajeVerificado;
+  });
+  // The offer is a courtesy: its read waits until the rider's open trip is back on screen.
+  registrarVerificacionInicial(() => viajeVerificado.then(ofrecerCalificacionPendiente, ofrecerCalificacionPendiente));
   // The history rates a trip with the rating subsystem's form.
   conectarMisViajes({
     montarCalificacion: (contenedor, viaje, calificacion) =>

@@ -79,7 +79,6 @@ function cuandoInactivo(fn: () => void): void {
  * fall just when the library arrives, putting off the startup check's reads behind it.
  */
 export function iniciarPantalla(): void {
-  aplicarIdioma();
   const guardado = clienteGuardado();
   // The page's head decided the first paint from the same record; the two agree unless the
   // record changed in between (another tab logged out), and then this decision stands.
@@ -87,8 +86,10 @@ export function iniciarPantalla(): void {
   if (guardado) {
     // Trusted as stored: no read of `clientes` stands between a returning rider and the map.
     state.clienteActual = guardado;
+    // Which applies the language first thing, once on the screen it shows.
     mostrarPantallaPrincipal();
   } else {
+    aplicarIdioma();
     // Also where a logout lands, after its reload.
     enfocarSiPerdido('login-titulo');
   }
