@@ -78,6 +78,16 @@ export async function newTrip(e2e: E2E, clienteId: string, telefono: string, o: 
   return v!.id;
 }
 
+/** One action of the operator console on a trip, as its driver buttons send it. */
+export async function consoleAction(e2e: E2E, id: string, accion: string, cuerpo: unknown = {}): Promise<void> {
+  const r = await fetch(`${e2e.stack.url}/console/api/trips/${id}/${accion}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(cuerpo),
+  });
+  expect(r.status, `console ${accion}`).toBeLessThan(300);
+}
+
 /** An update as the driver application makes it. */
 export async function driverSets(e2e: E2E, id: string, set: Record<string, unknown>): Promise<void> {
   const cols = Object.keys(set);
@@ -308,4 +318,12 @@ export async function riderWithTrip(e2e: E2E, phonePrefix: string, o: TripOption
   const viajeId = await newTrip(e2e, clienteId, telefono, o);
   const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { lang: o.lang, clockAt: o.clockAt, open: o.open });
   return { ...r, telefono, clienteId, viajeId };
+}
+
+/** Moves the page's clock second by second, with real time in between for the replies each tick's work waits for. */
+export async function runSeconds(page: Page, n: number, gapMs = 20): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await page.clock.runFor(1000);
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
 }
