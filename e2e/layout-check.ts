@@ -19,8 +19,9 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     };
     const shown = (el: Element): boolean =>
       el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-    // The map view draws itself; an icon inside a field sits there by design.
-    const ignored = (el: Element): boolean => !!el.closest('#map, .pac-container, .campo-icono-simbolo');
+    // The map view draws itself; an icon inside a field sits there by design; a screen reader's
+    // own text is clipped to nothing on purpose.
+    const ignored = (el: Element): boolean => !!el.closest('#map, .pac-container, .campo-icono-simbolo, .solo-lector');
 
     if (document.documentElement.scrollWidth > width) {
       problems.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px in ${width} px`);
