@@ -6,7 +6,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 // The client's layers, lowest first. A module imports only from its own folder and the layers
 // below it: platform/ and services/ know nothing of screens, core/ nothing of trips, and the
 // subsystem folders never import each other; what one needs of another, src/main.ts hands it.
-const SUBSISTEMAS = ['compose', 'submit', 'active', 'chat', 'scheduled', 'shell', 'history', 'rating'];
+const SUBSISTEMAS = ['compose', 'submit', 'active', 'chat', 'scheduled', 'shell', 'history', 'rating', 'share-trip'];
 
 /** The rule for one folder of src/: the folders it must not import from. */
 function capa(carpeta, prohibidas, porque) {

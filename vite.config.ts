@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { chunkUrlPlugin } from './scripts/chunk-url.ts';
+import { followPagePlugin } from './scripts/follow-page-build.ts';
 import { inlinePageScriptPlugin } from './scripts/inline-page-script.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
@@ -14,6 +15,8 @@ export default defineConfig({
     chunkUrlPlugin(),
     // Before the first paint: the download banner's room, so showing it later shifts nothing.
     inlinePageScriptPlugin({ marker: '<!-- banner-apk: room -->', module: 'src/shell/banner-space.ts', call: 'reservarEspacioBanner' }),
+    // The follow page is written before the worker, which lists it among the files it never keeps.
+    followPagePlugin(),
     offlineWorkerPlugin(version),
   ],
   build: {

@@ -81,6 +81,13 @@ describe('the ride ends, and after', () => {
     await bannerSays(r.page, 'En viaje');
     await press('Completar');
     await r.page.getByRole('heading', { name: '¡Viaje completado!' }).waitFor();
+    // What the ride cost and how it is paid, above the button, from the trip as it ended.
+    expect(await r.page.locator('main.pantalla-fin > p').allTextContents()).toEqual([
+      'Gracias por usar el servicio. ¡Hasta pronto!',
+      '$15.30 (Descuento BIENVENIDO10: −$1.70) · Crédito/Débito',
+    ]);
+    expect(await r.page.locator('.pantalla-fin-tarifa + button').textContent()).toBe('Pedir otro viaje');
+    await expectAccessible(r.page, 'the completed end screen with its fare');
 
     // The next start offers the rating, without taking the focus from the page's heading.
     await startCheckDone(r.page, () => r.page.getByRole('button', { name: 'Pedir otro viaje' }).click());

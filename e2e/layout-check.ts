@@ -1,7 +1,7 @@
 // What a narrow phone must not do to the page, read from the element boxes: scroll sideways,
-// push a text or a control past the screen's edge, cut a text short, or lay two texts or
-// controls over each other. While a modal dialog is open only the dialog is measured: the page
-// lies beneath its backdrop, out of reach.
+// push a text or a control past the screen's edge, cut a text or a date or time value short, or
+// lay two texts or controls over each other. While a modal dialog is open only the dialog is
+// measured: the page lies beneath its backdrop, out of reach.
 import type { Page } from 'playwright-core';
 
 export async function layoutProblems(page: Page): Promise<string[]> {
@@ -19,9 +19,9 @@ export async function layoutProblems(page: Page): Promise<string[]> {
     };
     const shown = (el: Element): boolean =>
       el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-    // The map view draws itself; an icon inside a field sits there by design; a screen reader's
-    // own text is clipped to nothing on purpose.
-    const ignored = (el: Element): boolean => !!el.closest('#map, .pac-container, .campo-icono-simbolo, .solo-lector');
+    // The map view draws itself; an icon inside a field sits there by design; words kept for
+    // screen readers alone take no room on purpose.
+    const ignored = (el: Element): boolean => !!el.closest('.mapa, .pac-container, .campo-icono-simbolo, .solo-lectores');
 
     if (document.documentElement.scrollWidth > width) {
       problems.push(`the page scrolls sideways: ${document.documentElement.scrollWidth} px in ${width} px`);
@@ -61,6 +61,23 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       const room = input.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
       const needed = ruler.measureText(input.placeholder).width;
       if (needed > room + 1) problems.push(`the placeholder of ${name(input)} is cut: ${Math.round(needed)} px in ${Math.round(room)} px`);
+    }
+
+    // A date or time field narrower than its value cuts it ("12/25/20", "11:00 A"), and says
+    // nothing of it: its scroll width stays its width. What the value needs is the width the
+    // browser gives the same field left to size itself, for its own format of the value.
+    const sized = ['date', 'time', 'datetime-local', 'month', 'week'];
+    for (const input of root.querySelectorAll('input')) {
+      if (!shown(input) || ignored(input) || !sized.includes(input.type) || !input.parentElement) continue;
+      const probe = input.cloneNode() as HTMLInputElement;
+      probe.removeAttribute('id');
+      probe.value = input.value;
+      probe.style.cssText += ';position:absolute;visibility:hidden;width:auto;min-width:0;max-width:none;flex:none;';
+      input.parentElement.append(probe);
+      const needed = probe.getBoundingClientRect().width;
+      probe.remove();
+      const has = input.getBoundingClientRect().width;
+      if (needed > has + 0.5) problems.push(`the value of ${name(input)} is cut: it needs ${Math.round(needed)} px in ${Math.round(has)} px`);
     }
 
     // Overlap: two boxes that share area, neither holding the other. Fixed and sticky parts lie

@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { clientDir, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { markAt, routes, tripMarks } from './map-overlays.ts';
 import { bannerSays, driverSets, MARIA, newClient, newTrip, phone, shown, text } from './trips.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -235,10 +236,15 @@ describe('after one online visit', () => {
     await bannerSays(j.page, '¡Tu conductor llegó!');
     await expect.poll(() => text(j.page, 'driver-nombre')).toBe('María Gómez');
     await expect.poll(mapas).toBe(1);
+    // The map that came with the network marks the trip reopened on it.
+    const [recogida, destino] = [markAt('Recogida', { lat: 29.69, lng: -82.2718 }), markAt('Destino', { lat: 29.6436, lng: -82.3549 })];
+    await expect.poll(() => tripMarks(j.page)).toEqual([recogida, destino]);
     await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(false);
     // Followed from then on, without a reload.
     await driverSets(e2e, viajeId, { estado: 'en_camino' });
     await bannerSays(j.page, 'En viaje');
+    await expect.poll(() => routes(j.page)).toEqual([expect.objectContaining({ legs: 1, waypoints: [] })]);
+    expect(await tripMarks(j.page)).toEqual([recogida, destino]);
     expect(loads).toBe(1);
 
     // The end of the trip forgets the device's copy.

@@ -629,6 +629,131 @@ end $$;
 rollback;
 \echo ok: a trip with a discount records the use of its code, and a spent code is refused with no figures
 
+begin;
+-- Beto's accepted trip carries a note, a stop with a field of its own, and a chat message.
+update public.viajes set notas = 'Timbre roto, llamar al 3055550200',
+  paradas = '[{"direccion": "Parada Uno", "lat": 25.78, "lng": -80.25, "piso": "3B"}]', costo_paradas = 3
+  where id = 'b0000000-0000-4000-8000-000000000004';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}';
+create temporary table enlace on commit drop as select * from public.compartir_viaje('b0000000-0000-4000-8000-000000000004');
+reset role;
+grant select on enlace to anon;
+do $$
+declare
+  v_token text := (select token from enlace);
+  r record;
+  campos text;
+begin
+  if v_token !~ '^[A-Za-z0-9_-]{43}$' then raise exception 'the token is not 43 base64url characters: %', v_token; end if;
+  if not exists (select 1 from public.viajes_compartidos where token_hash = sha256(convert_to(v_token, 'UTF8')))
+     or exists (select 1 from public.viajes_compartidos s where position(convert_to(v_token, 'UTF8') in s.token_hash) > 0) then
+    raise exception 'the share does not keep the token''s hash alone';
+  end if;
+  if not (select compartido from public.viajes where id = 'b0000000-0000-4000-8000-000000000004') then
+    raise exception 'the trip does not say it is shared';
+  end if;
+  perform set_config('role', 'anon', true);
+  perform set_config('request.jwt.claims', '{"role":"anon"}', true);
+  perform set_config('request.headers', '{"cf-connecting-ip": "198.51.100.20"}', true);
+  select * into strict r from public.viaje_compartido(v_token);
+  if r.estado <> 'aceptado' or r.conductor_nombre <> 'Carlos' or r.vehiculo_placa <> 'TLV-7001'
+     or r.origen_lat <> 25.7959 or r.paradas <> '[{"direccion": "Parada Uno", "lat": 25.78, "lng": -80.25}]'::jsonb
+     or r.parada_actual <> 0 or r.leido_at is null then
+    raise exception 'the shared trip reads %', row_to_json(r);
+  end if;
+  select string_agg(key, ',' order by key) into campos from json_object_keys(row_to_json(r)) as key;
+  if campos <> 'conductor_lat,conductor_lng,conductor_nombre,conductor_ubicacion_at,destino_direccion,destino_lat,'
+      || 'destino_lng,estado,leido_at,origen_direccion,origen_lat,origen_lng,parada_actual,paradas,vehiculo_color,'
+      || 'vehiculo_marca,vehiculo_modelo,vehiculo_placa' then
+    raise exception 'the shared trip carries other fields: %', campos;
+  end if;
+  if row_to_json(r)::text ~ '3055550200|Beto|16\.25|Timbre|efectivo|Voy|3B' then
+    raise exception 'the shared trip shows the rider''s data: %', row_to_json(r);
+  end if;
+  if exists (select 1 from public.viaje_compartido(translate(v_token, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'BCDEFGHIJKLMNOPQRSTUVWXYZA')))
+     or exists (select 1 from public.viaje_compartido(null)) or exists (select 1 from public.viaje_compartido('x')) then
+    raise exception 'a guessed token read a trip';
+  end if;
+  -- The public key can run nothing else, not even the rider's side of sharing.
+  begin
+    perform public.dejar_de_compartir_viaje('b0000000-0000-4000-8000-000000000004');
+    raise exception 'the public key stopped a share';
+  exception when insufficient_privilege then null;
+  end;
+  perform set_config('role', 'authenticated', true);
+  perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000001"}', true);
+  -- Ana may neither share nor stop Beto's trip, nor share her own before it is accepted.
+  begin
+    perform public.compartir_viaje('b0000000-0000-4000-8000-000000000004');
+    raise exception 'another rider shared the trip';
+  exception when insufficient_privilege then null;
+  end;
+  begin
+    perform public.dejar_de_compartir_viaje('b0000000-0000-4000-8000-000000000004');
+    raise exception 'another rider stopped the share';
+  exception when insufficient_privilege then null;
+  end;
+  begin
+    perform public.compartir_viaje('b0000000-0000-4000-8000-000000000001');
+    raise exception 'a trip not yet accepted was shared';
+  exception when sqlstate 'PT409' then null;
+  end;
+  perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}', true);
+  perform public.dejar_de_compartir_viaje('b0000000-0000-4000-8000-000000000004');
+  perform set_config('role', 'anon', true);
+  perform set_config('request.jwt.claims', '{"role":"anon"}', true);
+  if exists (select 1 from public.viaje_compartido(v_token)) then raise exception 'a stopped share still reads'; end if;
+end $$;
+reset role;
+do $$
+begin
+  if (select compartido from public.viajes where id = 'b0000000-0000-4000-8000-000000000004')
+     or exists (select 1 from public.viajes_compartidos) then
+    raise exception 'stopping left the trip shared';
+  end if;
+end $$;
+rollback;
+\echo ok: a rider shares an accepted trip by a token kept as its hash; the link reads the public fields alone and nothing once stopped
+
+begin;
+update public.limites set maximo = 2 where nombre = 'lecturas_compartidas_por_direccion';
+set local role authenticated;
+set local request.jwt.claims = '{"role":"authenticated","sub":"c0000000-0000-4000-8000-000000000002"}';
+create temporary table enlace on commit drop as select * from public.compartir_viaje('b0000000-0000-4000-8000-000000000004');
+reset role;
+grant select on enlace to anon;
+set local role anon;
+set local request.jwt.claims = '{"role":"anon"}';
+set local request.headers = '{"cf-connecting-ip": "198.51.100.21"}';
+do $$
+declare
+  v_token text := (select token from enlace);
+  refused text;
+begin
+  if not exists (select 1 from public.viaje_compartido(v_token)) then raise exception 'the first read found nothing'; end if;
+  perform public.viaje_compartido('adivinado-adivinado-adivinado');
+  begin
+    perform public.viaje_compartido(v_token);
+  exception when sqlstate 'PT429' then
+    get stacked diagnostics refused = pg_exception_hint;
+  end;
+  if refused is distinct from 'lecturas_compartidas_por_direccion' then raise exception 'the third read was answered: %', refused; end if;
+  perform set_config('request.headers', '{"cf-connecting-ip": "198.51.100.22"}', true);
+  if not exists (select 1 from public.viaje_compartido(v_token)) then raise exception 'another address was held back'; end if;
+end $$;
+reset role;
+update public.viajes set estado = 'completado' where id = 'b0000000-0000-4000-8000-000000000004';
+do $$
+begin
+  if (select compartido from public.viajes where id = 'b0000000-0000-4000-8000-000000000004')
+     or exists (select 1 from public.viajes_compartidos) then
+    raise exception 'the end of the trip left its links';
+  end if;
+end $$;
+rollback;
+\echo ok: reads by link are limited per address, guesses included, and the end of a trip takes its links
+
 do $$
 declare
   por_anon text;
@@ -637,16 +762,17 @@ begin
   select string_agg(p.proname, ', ' order by p.proname) into por_anon
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute');
-  if por_anon is not null then raise exception 'the public key alone may run: %', por_anon; end if;
+  if por_anon is distinct from 'viaje_compartido' then raise exception 'the public key alone may run: %', por_anon; end if;
   select string_agg(p.proname, ', ' order by p.proname) into por_rider
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'execute');
-  if por_rider is distinct from 'cerrar_sesion_cliente, cliente_de_sesion, es_conductor_de_sesion, es_copia_de_cliente, '
-      || 'es_viaje_de_sesion, historial_viajes, identificar_cliente, registrar_uso_codigo, validar_codigo_promo' then
+  if por_rider is distinct from 'cerrar_sesion_cliente, cliente_de_sesion, compartir_viaje, dejar_de_compartir_viaje, '
+      || 'es_conductor_de_sesion, es_copia_de_cliente, es_viaje_de_sesion, historial_viajes, identificar_cliente, '
+      || 'registrar_uso_codigo, validar_codigo_promo' then
     raise exception 'a rider may run: %', por_rider;
   end if;
 end $$;
-\echo ok: the public key runs no function, and a rider only the procedures and the checks of the policies
+\echo ok: the public key runs only the read by link, and a rider only the procedures and the checks of the policies
 
 begin;
 -- Ana's first trip completed by Carlos, her second cancelled.

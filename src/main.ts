@@ -9,6 +9,7 @@ import { notificarViajeConfirmado, sonarMensajeChat } from './active/rider-alert
 import { abrirViaje, viajeActualId } from './active/trip-runner.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
+import { cederMapa } from './compose/estimate-map.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
@@ -61,6 +62,7 @@ if (arrancado) {
     detenerProgramados,
     metodoPagoActual,
     adoptarMetodoPago,
+    cederMapa,
   });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({

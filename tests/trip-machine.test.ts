@@ -107,21 +107,23 @@ function efectos(desde: EstadoViajeActivo, ev: EventoViaje): string[] {
 /** What every end lets go of, in its order. */
 const LIBERAR = ['detenerEta', 'quitarMapa', 'detenerChat', 'detenerProgramados', 'dejarDeSeguir', 'detenerCuenta', 'borrarCopia'];
 const DIBUJO = ['guardarCopia', 'adoptarMetodoPago efectivo', 'dibujar', 'enfocar'];
+/** Opening, from whatever path: the trip view takes the map from the form's estimate, then draws. */
+const APERTURA = ['tomarMapa', ...DIBUJO];
 
 describe('opening a trip', () => {
   it.each<[string, EstadoViajeActivo, EventoViaje, string[]]>([
-    ['a booked request', tras(), abierto(viaje(), 'reserva'), [...DIBUJO, 'iniciarCuenta v1', 'seguir v1']],
+    ['a booked request', tras(), abierto(viaje(), 'reserva'), [...APERTURA, 'iniciarCuenta v1', 'seguir v1']],
     [
       'an accepted trip found at start: card, estimate, chat, and no alert',
       tras(),
       abierto(viaje({ estado: 'aceptado', conductor_id: 'c1' })),
-      [...DIBUJO, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'iniciarEta v1 #1', 'iniciarChat v1', 'seguir v1'],
+      [...APERTURA, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'iniciarEta v1 #1', 'iniciarChat v1', 'seguir v1'],
     ],
     [
       'a trip found waiting for the rider: the arrived driver vibration, no alert',
       tras(),
       abierto(viaje({ estado: 'esperando', conductor_id: 'c1' })),
-      [...DIBUJO, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500', 'seguir v1'],
+      [...APERTURA, 'detenerCuenta', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500', 'seguir v1'],
     ],
     [
       'an unavailable trip found at start: cleared, never active',
@@ -137,7 +139,7 @@ describe('opening a trip', () => {
       [
         'info [Cliente] Promoviendo viaje programado a activo:',
         'dejarDeSeguir',
-        ...DIBUJO,
+        ...APERTURA,
         'detenerCuenta',
         // Nothing is cached of the promoted trip's driver, so its ride loads the card.
         'info [Cliente] Cargando info del conductor:',
@@ -216,6 +218,22 @@ describe('a copy of the trip', () => {
     expect(camino.viajeDibujado?.estado).toBe('aceptado');
     const parada = transicion(camino, copia({ estado: 'en_camino', conductor_id: 'c1', parada_actual: 1 })).estado;
     expect(parada.viajeDibujado).toMatchObject({ estado: 'en_camino', parada_actual: 1 });
+  });
+
+  it('hands the end screen the copy that ended the trip, with its fare as settled', () => {
+    const final = viaje({ estado: 'completado', conductor_id: 'c1', tarifa_usd: 18.5, descuento_usd: 1.5, codigo_promo: 'TOLVAN5', metodo_pago: 'tarjeta' });
+    const fin = transicion(aceptado, { tipo: 'copia', viaje: final }).efectos.find((f) => f.tipo === 'pantallaFin');
+    expect(fin).toEqual({
+      tipo: 'pantallaFin',
+      fin: 'completado',
+      viaje: expect.objectContaining({ estado: 'completado', tarifa_usd: 18.5, descuento_usd: 1.5, codigo_promo: 'TOLVAN5', metodo_pago: 'tarjeta' }),
+    });
+    // The rider's own cancellation ends on the copy the trip was last shown with.
+    const escrita = tras(abierto(viaje()), { tipo: 'cancelarPedido', enLinea: true }, { tipo: 'cancelarRespondido', id: 'v1', si: true }, escrito('cliente', 'cambio'));
+    expect(transicion(escrita, { tipo: 'avisoEnviado', id: 'v1', resultado: 'enviado' }).efectos.find((f) => f.tipo === 'pantallaFin')).toMatchObject({
+      fin: 'cancelado',
+      viaje: { id: 'v1', tarifa_usd: 10 },
+    });
   });
 
   it.each(['completado', 'cancelado', 'no_disponible'] as const)('in %s ends the trip: everything let go, then the end', (fin) => {
@@ -463,14 +481,14 @@ describe('a start without network', () => {
 
   it('draws the trip kept on the device and follows it as any trip found at start', () => {
     expect(offline).toMatchObject({ viajeActualId: 'v1', sinConexion: true });
-    expect(transicion(tras(), abierto(guardado, 'inicio', true)).efectos.map(decir)).toEqual([...DIBUJO, 'iniciarCuenta v1', 'seguir v1']);
+    expect(transicion(tras(), abierto(guardado, 'inicio', true)).efectos.map(decir)).toEqual([...APERTURA, 'iniciarCuenta v1', 'seguir v1']);
   });
 
   it('opens the trip afresh with the first copy that comes, shown and not announced', () => {
     const paso = transicion(offline, copia({ estado: 'aceptado', conductor_id: 'c1' }));
     expect(paso.efectos.map(decir)).toEqual([
       'detenerChat',
-      ...DIBUJO,
+      ...APERTURA,
       'detenerCuenta',
       'info [Cliente] Cargando info del conductor:',
       'leerConductor c1',

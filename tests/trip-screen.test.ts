@@ -282,6 +282,33 @@ describe('the driver card', () => {
     expect([visible('driver-foto'), visible('driver-foto-placeholder')]).toEqual([false, true]);
   });
 
+  it('gives a picture that does not load back to its placeholder, and keeps it there drawing after drawing', () => {
+    const conFotos: Conductor = { ...MARIA, foto_url: '/demo/conductores/maria.svg', vehiculo_foto_url: 'https://fotos.invalid/express.jpg' };
+    const e = dibujar(abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id })), { tipo: 'conductorLeido', id: MARIA.id, conductor: conFotos, error: null });
+    // A path on the app's own site goes in as it is, for the page to resolve against its own address.
+    expect(el('driver-foto').getAttribute('src')).toBe('/demo/conductores/maria.svg');
+    expect([visible('driver-foto'), visible('driver-foto-placeholder')]).toEqual([true, false]);
+    expect([visible('driver-auto-foto'), visible('driver-auto-foto-placeholder')]).toEqual([true, false]);
+
+    el('driver-auto-foto').dispatchEvent(new Event('error'));
+    expect([visible('driver-auto-foto'), visible('driver-auto-foto-placeholder')]).toEqual([false, true]);
+    // The driver's picture loaded: it stays.
+    expect([visible('driver-foto'), visible('driver-foto-placeholder')]).toEqual([true, false]);
+    dibujarPantalla(vistaPantalla(e, { t, formatearFecha }));
+    expect([visible('driver-auto-foto'), visible('driver-auto-foto-placeholder')]).toEqual([false, true]);
+
+    // Another driver, another address: the picture is tried again.
+    const otro: Conductor = { ...conFotos, id: 'c2', vehiculo_foto_url: 'https://fotos.invalid/transit.jpg' };
+    dibujarPantalla(vistaPantalla({ ...e, conductorEnTarjeta: otro }, { t, formatearFecha }));
+    expect([visible('driver-auto-foto'), visible('driver-auto-foto-placeholder')]).toEqual([true, false]);
+  });
+
+  it('holds the pilot as one grapheme in its placeholder', () => {
+    const piloto = texto('driver-foto-placeholder');
+    expect(piloto).toBe('\u{1F9D1}\u200D\u2708\uFE0F');
+    expect([...new Intl.Segmenter('es', { granularity: 'grapheme' }).segment(piloto)]).toHaveLength(1);
+  });
+
   it('shows its placeholder for a trip that loses its driver, leaving rating and vehicle line', () => {
     const e = conMaria();
     dibujarPantalla(vistaPantalla(transicion(e, { tipo: 'copia', viaje: viaje({ estado: 'aceptado', conductor_id: null }) }).estado, { t, formatearFecha }));

@@ -25,6 +25,7 @@ const SIN_OTROS_SUBSISTEMAS: OperacionesViajeActivo = {
   detenerProgramados: () => {},
   metodoPagoActual: (): MetodoPago => 'efectivo',
   adoptarMetodoPago: () => {},
+  cederMapa: () => {},
 };
 
 const SIN_SEGUIMIENTO: Seguimiento = { seguir: () => {}, dejar: () => {} };

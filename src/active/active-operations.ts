@@ -14,4 +14,6 @@ export interface OperacionesViajeActivo {
   metodoPagoActual(): MetodoPago;
   /** Takes over the shown trip's method as the current one (the trip form). */
   adoptarMetodoPago(metodo: MetodoPago): void;
+  /** Takes the form's estimate drawing off the map for good: the trip view draws there now (the trip form). */
+  cederMapa(): void;
 }

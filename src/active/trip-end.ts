@@ -5,6 +5,7 @@
 import { t } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
 import { reloj } from '../services/clock.ts';
+import { lineaTarifaPago, partesTarifa, type TarifaViaje } from '../services/fare-line.ts';
 import type { FinViaje } from './trip-state.ts';
 
 export const DURACION_BANNER_NO_DISPONIBLE_MS = 4000;
@@ -25,6 +26,8 @@ interface PantallaFin {
   emoji: string;
   titulo: string;
   lineas: string[];
+  /** The trip's fare and payment, between the lines and the button; null for none. */
+  tarifa?: string | null;
   boton: string;
 }
 
@@ -47,7 +50,10 @@ function reemplazarPagina(p: PantallaFin): void {
   boton.addEventListener('click', recargarApp);
   const emoji = elemento('div', 'pantalla-fin-emoji', p.emoji);
   emoji.setAttribute('aria-hidden', 'true');
-  pantalla.append(emoji, titulo, texto, boton);
+  pantalla.append(emoji, titulo, texto);
+  // Amounts and codes come from the trip record: text, never markup.
+  if (p.tarifa) pantalla.append(elemento('p', 'pantalla-fin-tarifa', p.tarifa));
+  pantalla.append(boton);
   document.body.replaceChildren(pantalla);
   boton.focus();
 }
@@ -79,11 +85,19 @@ export function mostrarBannerNoDisponible(recargar: boolean): void {
   }, DURACION_BANNER_NO_DISPONIBLE_MS);
 }
 
+/** "$11.25 (Descuento BIENVENIDO10: −$1.25) · Efectivo", or null for a trip without a readable fare. */
+function lineaTarifaFin(viaje: TarifaViaje | null): string | null {
+  if (!viaje) return null;
+  const textos = { efectivo: t('efectivoDisplay'), tarjeta: t('tarjetaDisplay'), descuento: t('promoDescuento') };
+  return partesTarifa(viaje, textos).total === '' ? null : lineaTarifaPago(viaje, textos);
+}
+
 /**
  * Replaces the page with the end screen of a completed or cancelled trip, or the no-driver
- * screen of a request nobody took.
+ * screen of a request nobody took. A completed trip shows what it cost, from `viaje`, the copy
+ * it ended with. The screen offers no language switch: it is written once, in the current one.
  */
-export function mostrarPantallaFin(fin: Exclude<FinViaje, 'no_disponible'>): void {
+export function mostrarPantallaFin(fin: Exclude<FinViaje, 'no_disponible'>, viaje: TarifaViaje | null = null): void {
   if (fin === 'sin_conductor') {
     reemplazarPagina({
       emoji: '😔',
@@ -94,7 +108,8 @@ export function mostrarPantallaFin(fin: Exclude<FinViaje, 'no_disponible'>): voi
     return;
   }
   const p = PANTALLAS[fin];
-  reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], boton: t('btnPedirOtro') });
+  const tarifa = fin === 'completado' ? lineaTarifaFin(viaje) : null;
+  reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], tarifa, boton: t('btnPedirOtro') });
   // Inside the native wrapper or an installed app the rider is done; a tab stays open with the screen.
   reloj().setTimeout(() => window.close(), ESPERA_CIERRE_VENTANA_MS);
 }

@@ -88,8 +88,11 @@ export type EfectoViaje =
   /** Keep the state's copy of the trip on the device, for a start without network. */
   | { tipo: 'guardarCopia' }
   | { tipo: 'borrarCopia' }
-  /** Take the van and the ride's route off the map. */
+  /** The trip view takes the map: the form's estimate drawing leaves it. */
+  | { tipo: 'tomarMapa' }
+  /** Take the van, the trip's marks and the ride's route off the map. */
   | { tipo: 'quitarMapa' }
-  | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'> }
+  /** The end screen, with the trip as it ended (its fare and payment, for a completed one). */
+  | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'>; viaje: ViajeRegistro | null }
   | { tipo: 'bannerNoDisponible'; recargar: boolean }
   | { tipo: 'registrar'; nivel: 'info' | 'error'; partes: readonly unknown[] };

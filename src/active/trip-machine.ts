@@ -90,6 +90,7 @@ function abrir(e: EstadoViajeActivo, ev: Apertura, fx: Efectos): EstadoViajeActi
       s = activar(e, viaje, ev.metodoPago, true);
       break;
   }
+  fx.push({ tipo: 'tomarMapa' });
   s = dibujarVista(conCopia(s, viaje, fx), fx);
   fx.push({ tipo: 'seguir', id: viaje.id, leerAhora: false });
   if (ev.origen === 'promocion') {
@@ -113,7 +114,7 @@ function recibirCopia(e: EstadoViajeActivo, v: Evento<'copia'>['viaje'], fx: Efe
     s = conCopia({ ...s, conductorAsignado: null }, fusionarCopia(s.viajeActualData, v), fx);
     s = cargarTarjeta(s, fx);
   }
-  if (decision.fin) return cerrar(s, decision.fin, fx);
+  if (decision.fin) return cerrar(s, decision.fin, fx, fusionarCopia(s.viajeActualData, v));
   if (decision.dibujo === 'nada') {
     fx.push({ tipo: 'dibujar' });
     return conCopia(s, fusionarCopia(s.viajeActualData, v), fx);
@@ -130,7 +131,7 @@ function recibirCopia(e: EstadoViajeActivo, v: Evento<'copia'>['viaje'], fx: Efe
  * startup check opens it (shown, not announced), or its end if it ended meanwhile.
  */
 function reabrir(e: EstadoViajeActivo, v: NonNullable<Evento<'copia'>['viaje']>, fx: Efectos): EstadoViajeActivo {
-  if (v.estado === 'completado' || v.estado === 'cancelado') return cerrar({ ...e, sinConexion: false }, v.estado, fx);
+  if (v.estado === 'completado' || v.estado === 'cancelado') return cerrar({ ...e, sinConexion: false }, v.estado, fx, v);
   return abrir(e, { tipo: 'abierto', origen: 'inicio', viaje: v, metodoPago: e.metodoPago }, fx);
 }
 

@@ -1,15 +1,18 @@
-// The active trip on the map view, drawn from the trip's kept copy: the van at the driver's last
-// reported position (gliding to each new one, dimmed when outdated) and, during the ride, the
-// route from pickup to destination in one route display. Drawing the same copy again changes
-// nothing; the van reads nothing of its own, and the route is asked for only when it changes.
-import { t } from '../core/i18n.ts';
+// The active trip on the map view, drawn from the trip's kept copy in one place, whatever drew
+// the view (booking, start, promotion, reconnection): the pickup, the stops (reached ones shown
+// as reached) and the destination; the van at the driver's last reported position (gliding to
+// each new one, or jumping when the rider asks the system for less motion; dimmed when
+// outdated); and, during the ride, the route through the stops in one route display. Drawing
+// the same copy again changes nothing; the route is asked for only when it changes.
+import { t, tf } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
+import { prefiereMenosMovimiento } from '../platform/reduced-motion.ts';
 import { reloj } from '../services/clock.ts';
 import { crearRanuraAmbito, type Ambito } from '../services/lifecycle.ts';
-import { leerNumero } from '../services/money.ts';
-import { plataformaMapas } from '../services/maps-platform.ts';
+import { imagenMapa, PIN_ROJO, PIN_VERDE, plataformaMapas } from '../services/maps-platform.ts';
 import { paradasAlcanzadas, type Coordenadas, type ViajeRegistro } from '../services/trip-record.ts';
 import type { EstadoViaje } from '../services/trip-states.ts';
+import { marcasViaje, pedidoRuta, rutaViaje, type MarcaViaje } from './trip-map-model.ts';
 import { DESLIZAR_MS, PASO_DESLIZAR_MS, limitesEnVista, mismaPosicion, puntoDeslizado, vistaVan } from './van-marker-model.ts';
 
 const ICONO_VAN =
@@ -19,6 +22,36 @@ const ICONO_VAN =
       '<circle cx="20" cy="20" r="18" fill="#FFC107" stroke="#111" stroke-width="2"/>' +
       '<text x="20" y="27" font-size="20" text-anchor="middle">🚐</text></svg>',
   );
+
+/** A stop's disc: its number while ahead (amber), a check once reached (grey). */
+function iconoParada(n: number, alcanzada: boolean): string {
+  const fondo = alcanzada ? '#9ca3af' : '#f59e0b';
+  const texto = alcanzada ? '✓' : String(n);
+  return (
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 28 28">' +
+        `<circle cx="14" cy="14" r="12" fill="${fondo}" stroke="#111" stroke-width="2"/>` +
+        `<text x="14" y="19" font-size="14" font-weight="700" font-family="Arial,sans-serif" text-anchor="middle" fill="#111">${texto}</text></svg>`,
+    )
+  );
+}
+
+function opcionesMarca(maps: typeof google.maps, marca: MarcaViaje): google.maps.MarkerOptions {
+  switch (marca.tipo) {
+    case 'recogida':
+      return { position: marca.posicion, title: t('mapaRecogida'), icon: imagenMapa(PIN_VERDE) };
+    case 'destino':
+      return { position: marca.posicion, title: t('mapaDestino'), icon: imagenMapa(PIN_ROJO) };
+    case 'parada':
+      return {
+        position: marca.posicion,
+        title: tf(marca.alcanzada ? 'mapaParadaAlcanzada' : 'mapaParada', { n: marca.n }),
+        icon: { url: iconoParada(marca.n, marca.alcanzada), scaledSize: new maps.Size(28, 28), anchor: new maps.Point(14, 14) },
+        opacity: marca.alcanzada ? 0.7 : 1,
+      };
+  }
+}
 
 interface VanDibujada {
   ambito: Ambito;
@@ -38,23 +71,16 @@ interface RutaDibujada {
   clave: string | null;
 }
 
-function punto(lat: unknown, lng: unknown): Coordenadas | null {
-  const a = leerNumero(lat as number | string | null | undefined);
-  const b = leerNumero(lng as number | string | null | undefined);
-  return a === undefined || b === undefined ? null : { lat: a, lng: b };
-}
-
-/** Pickup and destination of the ride, when the copy has both. */
-export function extremosRuta(viaje: ViajeRegistro): { origen: Coordenadas; destino: Coordenadas } | null {
-  const origen = punto(viaje.origen_lat, viaje.origen_lng);
-  const destino = punto(viaje.destino_lat, viaje.destino_lng);
-  return origen && destino ? { origen, destino } : null;
+interface MarcasDibujadas {
+  marcadores: google.maps.Marker[];
+  /** The marks and their titles as drawn: the same again draws nothing. */
+  clave: string;
 }
 
 export interface DibujoMapa {
   /** Shows the trip copy on the map view, if there is one yet. */
   dibujar(viaje: ViajeRegistro | null): void;
-  /** Takes the van and the route off the map and stops the glide. */
+  /** Takes the van, the marks and the route off the map and stops the glide. */
   quitar(): void;
 }
 
@@ -62,6 +88,9 @@ export function crearDibujoMapa(): DibujoMapa {
   const ranuraVan = crearRanuraAmbito();
   let van: VanDibujada | null = null;
   let ruta: RutaDibujada | null = null;
+  let marcas: MarcasDibujadas | null = null;
+  /** The trip and state the view was last fitted for while no van showed. */
+  let vistaSinVan: string | null = null;
 
   function crearVan(maps: typeof google.maps, mapa: google.maps.Map, posicion: Coordenadas): VanDibujada {
     const ambito = ranuraVan.abrir();
@@ -78,8 +107,15 @@ export function crearDibujoMapa(): DibujoMapa {
 
   function deslizar(v: VanDibujada, hasta: Coordenadas): void {
     v.soltarDeslizamiento();
-    const desde = v.mostrada;
+    v.soltarDeslizamiento = () => {};
     v.destino = hasta;
+    if (prefiereMenosMovimiento()) {
+      // No movement between two reports: the van is simply at the new one.
+      v.mostrada = hasta;
+      v.marcador.setPosition(hasta);
+      return;
+    }
+    const desde = v.mostrada;
     const inicio = reloj().ahora();
     const soltar = v.ambito.intervalo(() => {
       const fraccion = (reloj().ahora() - inicio) / DESLIZAR_MS;
@@ -95,11 +131,12 @@ export function crearDibujoMapa(): DibujoMapa {
     van = null;
   }
 
-  function dibujarVan(maps: typeof google.maps, mapa: google.maps.Map, viaje: ViajeRegistro | null): void {
+  /** Draws the van; false when there is none to draw. */
+  function dibujarVan(maps: typeof google.maps, mapa: google.maps.Map, viaje: ViajeRegistro | null): boolean {
     const vista = vistaVan(viaje, reloj().ahora());
     if (!vista) {
       quitarVan();
-      return;
+      return false;
     }
     const existente = van;
     const actual = existente ?? crearVan(maps, mapa, vista.posicion);
@@ -109,36 +146,60 @@ export function crearDibujoMapa(): DibujoMapa {
     actual.marcador.setTitle(t('vanTitulo'));
     const movida = !mismaPosicion(actual.destino, vista.posicion);
     if (existente && movida) deslizar(actual, vista.posicion);
-    if (existente && !movida && actual.estadoEnVista === vista.estado) return;
+    if (existente && !movida && actual.estadoEnVista === vista.estado) return true;
     actual.estadoEnVista = vista.estado;
     const limites = limitesEnVista(vista.enVista);
+    if (limites) mapa.fitBounds(limites);
+    return true;
+  }
+
+  function quitarMarcas(): void {
+    for (const m of marcas?.marcadores ?? []) m.setMap(null);
+    marcas = null;
+  }
+
+  function dibujarMarcas(maps: typeof google.maps, mapa: google.maps.Map, viaje: ViajeRegistro | null): MarcaViaje[] {
+    const lista = marcasViaje(viaje);
+    const opciones = lista.map((m) => opcionesMarca(maps, m));
+    // Titles are part of the key: a language switch names the marks anew.
+    const clave = JSON.stringify(opciones.map((o) => [o.position, o.title, o.opacity ?? 1]));
+    if (marcas?.clave === clave) return lista;
+    quitarMarcas();
+    marcas = { clave, marcadores: opciones.map((o) => new maps.Marker({ ...o, map: mapa })) };
+    return lista;
+  }
+
+  /** With no van to keep in view, the trip's own points, once per trip and state. */
+  function encuadrarSinVan(mapa: google.maps.Map, viaje: ViajeRegistro | null, lista: readonly MarcaViaje[]): void {
+    const clave = viaje ? JSON.stringify([viaje.id, viaje.estado]) : null;
+    if (clave === vistaSinVan) return;
+    vistaSinVan = clave;
+    const limites = limitesEnVista(lista.map((m) => m.posicion));
     if (limites) mapa.fitBounds(limites);
   }
 
   function dibujarRuta(maps: typeof google.maps, mapa: google.maps.Map, viaje: ViajeRegistro | null): void {
-    const extremos = viaje?.estado === 'en_camino' ? extremosRuta(viaje) : null;
-    if (!viaje || !extremos) {
+    const camino = rutaViaje(viaje);
+    if (!viaje || !camino) {
       if (ruta) {
         ruta.render.setMap(null);
         ruta.clave = null;
       }
       return;
     }
-    // Asked again as each stop is reached, as the ride's drawing is; the form's drawings stay.
-    const clave = JSON.stringify([viaje.id, extremos, paradasAlcanzadas(viaje.parada_actual)]);
+    // Asked again as each stop is reached, as the ride's drawing is; one display all along.
+    const clave = JSON.stringify([viaje.id, camino, paradasAlcanzadas(viaje.parada_actual)]);
     if (ruta?.clave === clave) return;
-    const actual: RutaDibujada = ruta ?? { render: new maps.DirectionsRenderer({ suppressMarkers: false }), clave: null };
+    // The trip's own marks name pickup, stops and destination: the display's letters would repeat them.
+    const actual: RutaDibujada = ruta ?? { render: new maps.DirectionsRenderer({ suppressMarkers: true }), clave: null };
     ruta = actual;
     actual.clave = clave;
     actual.render.setMap(mapa);
-    const respuesta = new maps.DirectionsService().route(
-      { origin: extremos.origen, destination: extremos.destino, waypoints: [], travelMode: maps.TravelMode.DRIVING },
-      (resultado, estado) => {
-        // An answer for a ride no longer shown draws nothing.
-        if (estado !== 'OK' || !resultado || ruta !== actual || actual.clave !== clave) return;
-        actual.render.setDirections(resultado);
-      },
-    );
+    const respuesta = new maps.DirectionsService().route(pedidoRuta(camino, maps.TravelMode.DRIVING), (resultado, estado) => {
+      // An answer for a ride no longer shown draws nothing.
+      if (estado !== 'OK' || !resultado || ruta !== actual || actual.clave !== clave) return;
+      actual.render.setDirections(resultado);
+    });
     // The callback already heard the outcome; the promise's rejection is no news.
     Promise.resolve(respuesta).catch(() => {});
   }
@@ -148,11 +209,15 @@ export function crearDibujoMapa(): DibujoMapa {
       const mapa = state.mapInstance;
       const maps = plataformaMapas();
       if (!mapa || !maps) return;
-      dibujarVan(maps, mapa, viaje);
+      const lista = dibujarMarcas(maps, mapa, viaje);
+      if (dibujarVan(maps, mapa, viaje)) vistaSinVan = null;
+      else encuadrarSinVan(mapa, viaje, lista);
       dibujarRuta(maps, mapa, viaje);
     },
     quitar() {
       quitarVan();
+      quitarMarcas();
+      vistaSinVan = null;
       ruta?.render.setMap(null);
       ruta = null;
     },

@@ -181,10 +181,12 @@ function realizar(efecto: EfectoViaje): unknown {
       return estado.viajeActualData ? guardarCopiaViaje(estado.viajeActualData) : undefined;
     case 'borrarCopia':
       return borrarCopiaViaje();
+    case 'tomarMapa':
+      return ops.cederMapa();
     case 'quitarMapa':
       return mapa.quitar();
     case 'pantallaFin':
-      return mostrarPantallaFin(efecto.fin);
+      return mostrarPantallaFin(efecto.fin, efecto.viaje);
     case 'bannerNoDisponible':
       return mostrarBannerNoDisponible(efecto.recargar);
     case 'registrar':

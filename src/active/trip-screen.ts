@@ -86,17 +86,38 @@ function dibujarCuenta(c: VistaCuenta): void {
   else etiqueta.removeAttribute('role');
 }
 
+// The address each picture last failed to load from: it keeps the placeholder, drawing after drawing.
+const fallidas = new WeakMap<HTMLImageElement, string>();
+const vigiladas = new WeakSet<HTMLImageElement>();
+
+/** A picture that does not load gives its place back to the placeholder, not a broken image. */
+function vigilarFallo(foto: HTMLImageElement, idMarcador: string): void {
+  if (vigiladas.has(foto)) return;
+  vigiladas.add(foto);
+  foto.addEventListener('error', () => {
+    const src = foto.getAttribute('src');
+    if (!src) return;
+    fallidas.set(foto, src);
+    foto.hidden = true;
+    const marcador = $(idMarcador);
+    if (marcador) marcador.hidden = false;
+  });
+}
+
 function ponerImagen(idFoto: string, idMarcador: string, direccion: string | null | undefined, alt: string): void {
   if (direccion === undefined) return;
   const foto = $(idFoto);
+  let visible = Boolean(direccion);
   if (foto instanceof HTMLImageElement) {
+    vigilarFallo(foto, idMarcador);
     // The same address again would fetch the picture again in some web views.
     if (direccion && foto.getAttribute('src') !== direccion) foto.src = direccion;
     if (direccion) foto.alt = alt;
-    foto.hidden = !direccion;
+    visible = visible && fallidas.get(foto) !== direccion;
+    foto.hidden = !visible;
   }
   const marcador = $(idMarcador);
-  if (marcador) marcador.hidden = Boolean(direccion);
+  if (marcador) marcador.hidden = visible;
 }
 
 function dibujarTarjeta(t: VistaTarjetaConductor): void {

@@ -135,19 +135,22 @@ function liberar(e: EstadoViajeActivo, fx: Efectos): EstadoViajeActivo {
   return { ...e, eta: { ...e.eta, activo: false }, cuentaRegresiva: 'oculta', cancelando: null };
 }
 
-/** Ends the trip on screen; any value but `completado` and `no_disponible` is a cancelled trip. */
-export function cerrar(e: EstadoViajeActivo, tipo: string, fx: Efectos): EstadoViajeActivo {
+/**
+ * Ends the trip on screen; any value but `completado` and `no_disponible` is a cancelled trip.
+ * `ultima` is the copy that ended it, which the end screen reads (the fare as it was settled).
+ */
+export function cerrar(e: EstadoViajeActivo, tipo: string, fx: Efectos, ultima: ViajeRegistro | null = e.viajeActualData): EstadoViajeActivo {
   if (e.fin) return e;
   const fin = tipo === 'completado' || tipo === 'no_disponible' ? tipo : 'cancelado';
   const s = liberar({ ...e, fin }, fx);
-  fx.push(fin === 'no_disponible' ? { tipo: 'bannerNoDisponible', recargar: true } : { tipo: 'pantallaFin', fin });
+  fx.push(fin === 'no_disponible' ? { tipo: 'bannerNoDisponible', recargar: true } : { tipo: 'pantallaFin', fin, viaje: ultima });
   return s;
 }
 
 /** The request nobody took is cancelled: the no-driver screen, and no trip any more. */
 export function sinConductor(e: EstadoViajeActivo, fx: Efectos): EstadoViajeActivo {
   const s = liberar({ ...e, viajeActualId: null, viajeActualData: null, fin: 'sin_conductor' }, fx);
-  fx.push({ tipo: 'pantallaFin', fin: 'sin_conductor' });
+  fx.push({ tipo: 'pantallaFin', fin: 'sin_conductor', viaje: null });
   return s;
 }
 

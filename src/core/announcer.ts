@@ -39,7 +39,7 @@ export function ponerEnRegion(nodo: HTMLElement, ms: number): void {
 export function anunciar(texto: string): void {
   if (texto.trim() === '') return;
   const nota = document.createElement('p');
-  nota.className = 'solo-lector';
+  nota.className = 'solo-lectores';
   nota.textContent = texto;
   ponerEnRegion(nota, DURACION_NOTA_MS);
 }

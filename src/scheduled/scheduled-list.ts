@@ -118,9 +118,17 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   linea1.textContent =
     `${viaje.estado === 'confirmado' ? '✅' : '⏳'} ${fecha} · $${String(viaje.tarifa_usd)}` +
     (paradas >= 1 ? ` · ${paradas} ${t(paradas === 1 ? 'paradaInfo' : 'paradasInfo')}` : '');
+  // Pickup and destination each on lines of their own, whole on a phone; the text still reads
+  // "{origin} → {destination}".
   const linea2 = document.createElement('div');
   linea2.className = 'programado-linea2';
-  linea2.textContent = `${viaje.origen_direccion ?? ''} → ${viaje.destino_direccion ?? ''}`;
+  const origen = document.createElement('span');
+  origen.className = 'programado-direccion';
+  origen.textContent = viaje.origen_direccion ?? '';
+  const destino = document.createElement('span');
+  destino.className = 'programado-direccion';
+  destino.textContent = `→ ${viaje.destino_direccion ?? ''}`;
+  linea2.append(origen, ' ', destino);
   linea2.title = linea2.textContent;
   textos.append(linea1, linea2);
 

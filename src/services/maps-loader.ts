@@ -7,12 +7,14 @@ export interface OpcionesScriptMapas {
   key: string;
   /** Name of the global function the platform calls once loaded. */
   callback: string;
+  /** Extra libraries to load with the map; the app's forms need `places`, a map alone none. */
+  bibliotecas?: readonly string[];
 }
 
-export function urlScriptMapas({ endpoint, key, callback }: OpcionesScriptMapas): string {
+export function urlScriptMapas({ endpoint, key, callback, bibliotecas = ['places'] }: OpcionesScriptMapas): string {
   const url = new URL(endpoint, typeof location === 'undefined' ? undefined : location.href);
   url.searchParams.set('key', key);
-  url.searchParams.set('libraries', 'places');
+  if (bibliotecas.length > 0) url.searchParams.set('libraries', bibliotecas.join(','));
   url.searchParams.set('callback', callback);
   return url.href;
 }

@@ -67,6 +67,8 @@ export interface ViajeRegistro {
    * version is the newer. Absent where a copy comes from a database without it.
    */
   version?: number | null;
+  /** Whether the trip has a live share link; set by the database alone. Absent on older databases. */
+  compartido?: boolean | null;
 }
 
 /** The record the rider client inserts; the other columns are the service's. */

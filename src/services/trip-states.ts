@@ -30,6 +30,8 @@ export interface RasgosEstado {
   programado: boolean;
   /** Ended in a state the client clears itself (to `cancelado`) at its next start. */
   porLimpiar: boolean;
+  /** The rider may share it by link: from acceptance until the end, while a driver is on the way or aboard. */
+  compartible: boolean;
 }
 
 const NO: RasgosEstado = {
@@ -40,15 +42,16 @@ const NO: RasgosEstado = {
   iniciado: false,
   programado: false,
   porLimpiar: false,
+  compartible: false,
 };
 
 export const TABLA_ESTADOS: Readonly<Record<EstadoViaje, Readonly<RasgosEstado>>> = {
   solicitado: { ...NO, abierto: true, cancelableCliente: true },
   programado: { ...NO, abierto: true, cancelableCliente: true, programado: true },
   confirmado: { ...NO, abierto: true, cancelableCliente: true, programado: true },
-  aceptado: { ...NO, abierto: true, cancelableCliente: true, alerta: true, conVan: true, iniciado: true },
-  esperando: { ...NO, abierto: true, alerta: true, conVan: true, iniciado: true },
-  en_camino: { ...NO, abierto: true, alerta: true, conVan: true, iniciado: true },
+  aceptado: { ...NO, abierto: true, cancelableCliente: true, alerta: true, conVan: true, iniciado: true, compartible: true },
+  esperando: { ...NO, abierto: true, alerta: true, conVan: true, iniciado: true, compartible: true },
+  en_camino: { ...NO, abierto: true, alerta: true, conVan: true, iniciado: true, compartible: true },
   completado: NO,
   cancelado: NO,
   no_disponible: { ...NO, porLimpiar: true },
@@ -80,6 +83,8 @@ export const ESTADOS_INICIADOS = estadosDonde((r) => r.iniciado);
 export const ESTADOS_ALERTA = estadosDonde((r) => r.alerta);
 /** A change into one of these ends the active trip. */
 export const ESTADOS_FINALES = estadosDonde((r) => !r.abierto);
+/** The states a trip may be shared by link in. */
+export const ESTADOS_COMPARTIBLES = estadosDonde((r) => r.compartible);
 /** The states the rider may cancel the active trip from: those in which the cancel control shows. */
 export const ESTADOS_CANCELABLES_CLIENTE = estadosDonde((r) => r.cancelableCliente);
 
@@ -94,3 +99,4 @@ export const esEstadoProgramado = cumple('programado');
 export const esEstadoIniciado = cumple('iniciado');
 export const muestraVan = cumple('conVan');
 export const esCancelableCliente = cumple('cancelableCliente');
+export const esEstadoCompartible = cumple('compartible');

@@ -172,7 +172,8 @@ describe('without a session', () => {
         expect([fn, r.error?.code]).toEqual([fn, '42501']);
       }
     }
-    // Nor any other function, those that take a code's row (and so cannot be called over REST) included.
+    // Nor any other function, those that take a code's row (and so cannot be called over REST)
+    // included: the public key alone runs only the read by a shared trip's link.
     const byAnon = await t.stack.db.asRole({ role: 'anon', claims: { role: 'anon' } }, async (tx) => {
       const r = await tx.query<{ fn: string }>(
         `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -180,7 +181,7 @@ describe('without a session', () => {
       );
       return r.rows;
     });
-    expect(byAnon).toEqual([]);
+    expect(byAnon).toEqual([{ fn: 'viaje_compartido' }]);
   });
 
   it('refuses a session that is not identified yet', async () => {
