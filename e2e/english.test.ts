@@ -1,7 +1,8 @@
 // Every screen in English, walked as a rider who chose English: the identification, the main
 // screen with every part of the form, a refused code, the install hint, a scheduled trip and its
 // list, the history with a receipt and its rating form, the extra scheduling dialog, the trip
-// screen in each state with the driver card, the estimate and the chat, and the end screens. On
+// screen in each state with the driver card, the estimate and the chat, the end screens, and the
+// follow page a shared link opens, in a browser that speaks English. On
 // each, no Spanish text of the string table may show: not in what is shown, not in a field's
 // hint, not in an accessible name or hover hint.
 import type { Page } from 'playwright-core';
@@ -10,7 +11,7 @@ import { TEXTOS_EN } from '../src/core/strings-en.ts';
 import { TEXTOS_ES, type ClaveTexto } from '../src/core/strings-es.ts';
 import { startE2E, waitForMainScreen, type E2E } from './harness.ts';
 import { pickPlace, place } from './routes.ts';
-import { appErrors, bannerSays, consoleAction, MARIA, newTrip, riderWithTrip, runSeconds, shown, STOPS, text } from './trips.ts';
+import { appErrors, bannerSays, consoleAction, MARIA, newClient, newTrip, phone, riderWithTrip, runSeconds, sharedLink, shown, STOPS, text } from './trips.ts';
 
 let e2e: E2E;
 
@@ -265,5 +266,32 @@ describe('English throughout', () => {
     await runSeconds(nobody.page, 121);
     await nobody.page.getByRole('heading', { name: 'No driver available' }).waitFor();
     await expectEnglish(nobody.page, 'no driver available');
+  });
+
+  it('shows no Spanish on the follow page of a shared trip, in each state and once it is no longer shared', async () => {
+    const telefono = phone('352881');
+    const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
+    const id = await newTrip(e2e, clienteId, telefono, {
+      estado: 'aceptado',
+      conductor_id: MARIA,
+      paradas: [STOPS[0]!, { direccion: '', lat: STOPS[1]!.lat, lng: STOPS[1]!.lng }],
+    });
+    await e2e.rows('update public.viajes set conductor_lat = 29.70, conductor_lng = -82.28, conductor_ubicacion_at = now() where id = $1', [id]);
+    const j = await e2e.journey({ open: false, locale: 'en-US', viewport: { width: 390, height: 800 } });
+    await j.page.goto(await sharedLink(e2e, clienteId, id));
+    const estado = (): Promise<string | null> => text(j.page, 'seguir-estado-texto');
+    await expect.poll(estado).toBe('The driver is heading to the pickup');
+    await expectEnglish(j.page, 'follow page, driver on the way');
+    await consola(id, 'llegar');
+    await expect.poll(estado).toBe('The driver has arrived at the pickup');
+    await expectEnglish(j.page, 'follow page, driver waiting');
+    await consola(id, 'iniciar');
+    await consola(id, 'parada');
+    await expect.poll(() => text(j.page, 'seguir-progreso')).toBe('Stops reached: 1 of 2');
+    await expectEnglish(j.page, 'follow page, on the way with a stop reached and one without an address');
+    await consola(id, 'completar');
+    await expect.poll(() => text(j.page, 'seguir-titulo')).toBe('This trip is no longer shared');
+    await expectEnglish(j.page, 'follow page, no longer shared');
+    expect(j.pageErrors).toEqual([]);
   });
 });

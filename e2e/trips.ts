@@ -2,6 +2,7 @@
 // driver application writes them (as the database owner), and a count of what the page keeps
 // running, measured in the page itself: live intervals by period, and the trip feed's channel
 // joins and leaves on the realtime socket.
+import { randomUUID } from 'node:crypto';
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
@@ -326,4 +327,15 @@ export async function runSeconds(page: Page, n: number, gapMs = 20): Promise<voi
     await page.clock.runFor(1000);
     await new Promise((r) => setTimeout(r, gapMs));
   }
+}
+
+/** Shares the trip as its rider does, through the database's own procedure, and returns the link. */
+export async function sharedLink(e2e: E2E, clienteId: string, viajeId: string): Promise<string> {
+  const usuario = randomUUID();
+  await e2e.rows('insert into public.sesiones_cliente (usuario_id, cliente_id) values ($1, $2)', [usuario, clienteId]);
+  const token = await e2e.stack.db.asRole({ role: 'authenticated', claims: { role: 'authenticated', sub: usuario } }, async (tx) => {
+    const res = await tx.query<{ token: string }>('select token from public.compartir_viaje($1)', [viajeId]);
+    return res.rows[0]!.token;
+  });
+  return `${e2e.stack.url}/seguir.html#${token}`;
 }
