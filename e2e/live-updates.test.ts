@@ -3,11 +3,12 @@
 // page's live regions make is counted as a screen reader hears it. The status is said once per
 // state, the estimate only when its words change, the countdown at one minute and at thirty
 // seconds, each toast alone and not at all where the status says the same news, each chat
-// message with its sender, and the end screen with the button that takes the focus.
+// message with its sender, and the end screen with the button that takes the focus. The follow page
+// of a shared trip, heard the same way: each line of its status said alone, as it changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2E, type E2E } from './harness.ts';
 import { announcements, recordAnnouncements } from './screen-reader.ts';
-import { appErrors, bannerSays, consoleAction, MARIA, openApp, riderWithTrip, runSeconds, shown, STOPS, text } from './trips.ts';
+import { appErrors, bannerSays, consoleAction, MARIA, newClient, newTrip, openApp, phone, riderWithTrip, runSeconds, sharedLink, shown, STOPS, text } from './trips.ts';
 
 let e2e: E2E;
 
@@ -108,4 +109,40 @@ describe('a trip followed by ear', () => {
     },
     120_000,
   );
+});
+
+describe('a shared trip followed by ear', () => {
+  it('says each state once and the estimate on its own, never the status again with it', async () => {
+    const telefono = phone('352882');
+    const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
+    const id = await newTrip(e2e, clienteId, telefono, { estado: 'aceptado', conductor_id: MARIA, paradas: STOPS.slice(0, 1) });
+    await e2e.rows('update public.viajes set conductor_lat = 29.70, conductor_lng = -82.28, conductor_ubicacion_at = now() where id = $1', [id]);
+    const j = await e2e.journey({ open: false });
+    await recordAnnouncements(j.page);
+    await j.page.goto(await sharedLink(e2e, clienteId, id));
+    const sub = (): Promise<string | null> => text(j.page, 'seguir-estado-sub');
+    await expect.poll(sub).toMatch(/^🕐 María llega en ~\d+ min$|^🏃 ¡María ya está llegando!$/);
+    // The driver comes closer: a new estimate.
+    const antes = await sub();
+    await consola(id, 'mover');
+    await expect.poll(sub, { timeout: 15_000 }).not.toBe(antes);
+    await consola(id, 'llegar');
+    await expect.poll(() => text(j.page, 'seguir-estado-texto')).toBe('El conductor llegó a la recogida');
+    await consola(id, 'iniciar');
+    await expect.poll(() => text(j.page, 'seguir-estado-texto')).toBe('En viaje al destino');
+
+    const heard = await announcements(j.page);
+    for (let i = 1; i < heard.length; i++) expect(heard[i], `announcement ${i} of ${JSON.stringify(heard)}`).not.toBe(heard[i - 1]);
+    const count = (t: string) => heard.filter((h) => h === t).length;
+    expect({
+      accepted: count('El conductor va a la recogida'),
+      arrived: count('El conductor llegó a la recogida'),
+      riding: count('En viaje al destino'),
+    }).toEqual({ accepted: 1, arrived: 1, riding: 1 });
+    // Each estimate said alone, as the line it is: the status is not read again with it.
+    const estimates = heard.filter((h) => h.includes('María llega en') || h.includes('ya está llegando'));
+    expect(estimates.length).toBeGreaterThanOrEqual(2);
+    for (const e of estimates) expect(e).toMatch(/^🕐 María llega en ~\d+ min$|^🏃 ¡María ya está llegando!$/);
+    expect(j.pageErrors).toEqual([]);
+  });
 });

@@ -1,6 +1,6 @@
 // The one writer of the trip screen: it writes what trip-view.ts computed into the page, each
 // control and text from there alone. Writing the same view twice changes nothing, not even the
-// page (the banner is a live region: a text written again would be announced again), so it runs
+// page (what a screen reader hears is decided apart, in trip-announcements.ts), so it runs
 // after every event; data from outside (addresses, names, plates) goes in as text.
 import { ponerOcupado } from '../core/busy-control.ts';
 import { $, mostrar } from '../core/dom.ts';
