@@ -1,10 +1,10 @@
 // Every screen in English, walked as a rider who chose English: the identification, the main
-// screen with every part of the form, a refused code, the install hint, a scheduled trip and its
-// list, the history with a receipt and its rating form, the extra scheduling dialog, the trip
-// screen in each state with the driver card, the estimate and the chat, the end screens, and the
-// follow page a shared link opens, in a browser that speaks English. On
-// each, no Spanish text of the string table may show: not in what is shown, not in a field's
-// hint, not in an accessible name or hover hint.
+// screen with every part of the form, a refused code, the install hint, a scheduled trip, its list
+// and its cancellation, the history with a receipt and its rating form, the extra scheduling
+// dialog, the trip screen in each state with the driver card, the estimate and the chat, the end
+// screens, and the follow page a shared link opens, in a browser that speaks English. On each, no
+// Spanish text of the string table may show: not in what is shown, not in a field's hint, not in
+// an accessible name or hover hint, not in a question or alert of the browser's own.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXTOS_EN } from '../src/core/strings-en.ts';
@@ -107,6 +107,12 @@ async function expectEnglish(page: Page, screen: string): Promise<void> {
   expect(found, `Spanish on the ${screen} screen in English`).toEqual([]);
 }
 
+/** Fails on a Spanish text in the browser's own dialogs (a question, an alert) the page opened. */
+function expectEnglishDialogs(messages: readonly string[], what: string): void {
+  const found = messages.flatMap((text) => SPANISH.filter((m) => m.re.test(text)).map((m) => `${m.key} "${m.fragment}" in "${text}"`));
+  expect(found, `Spanish in the dialogs of ${what}`).toEqual([]);
+}
+
 const consola = (id: string, accion: string, cuerpo: unknown = {}): Promise<void> => consoleAction(e2e, id, accion, cuerpo);
 
 const UF = place('University of Florida');
@@ -131,7 +137,11 @@ describe('English throughout', () => {
     async () => {
       const j = await e2e.journey({ open: false, viewport: { width: 390, height: 800 } });
       const { page } = j;
-      page.on('dialog', (d) => void d.accept());
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
       await page.addInitScript(() => localStorage.setItem('lang', 'en'));
       await page.goto(e2e.appUrl);
       await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
@@ -176,6 +186,12 @@ describe('English throughout', () => {
       await expect.poll(() => page.locator('#programados-lista li').count()).toBe(1);
       expect(await page.locator('.programado-linea1').textContent()).toContain('· 1 stop');
       await expectEnglish(page, 'form with the scheduled list');
+      // Cancelled again from the list: its question, and what is said once it is gone.
+      await page.click('.btn-cancelar-programado');
+      await page.locator('#programados-box').waitFor({ state: 'hidden' });
+      await page.locator('#toast-region', { hasText: 'Scheduled ride cancelled' }).waitFor({ state: 'attached' });
+      expect(dialogs).toEqual(['Cancel this scheduled ride?']);
+      await expectEnglish(page, 'scheduled trip cancelled');
 
       // The history, the receipt and its rating form.
       await page.getByRole('button', { name: 'My trips', exact: true }).click();
@@ -229,6 +245,7 @@ describe('English throughout', () => {
       await consola(viajeId, 'completar');
       await page.getByRole('heading', { name: 'Ride completed!' }).waitFor();
       await expectEnglish(page, 'ride completed');
+      expectEnglishDialogs(dialogs, 'the whole walk');
       expect(j.pageErrors).toEqual([]);
       expect(appErrors(j)).toEqual([]);
     },
@@ -253,6 +270,8 @@ describe('English throughout', () => {
     await cancelled.page.click('#btn-cancelar');
     await cancelled.page.getByRole('heading', { name: 'Ride cancelled' }).waitFor();
     await expectEnglish(cancelled.page, 'ride cancelled');
+    expect(cancelled.dialogs).toHaveLength(1);
+    expectEnglishDialogs(cancelled.dialogs, 'a cancellation');
 
     const unavailable = await riderWithTrip(e2e, '35255852', { lang: 'en' });
     await expect.poll(() => shown(unavailable.page, 'countdown-box')).toBe(true);
