@@ -3,10 +3,12 @@
 // page's live regions make is counted as a screen reader hears it. The status is said once per
 // state, the estimate only when its words change, the countdown at one minute and at thirty
 // seconds, each toast alone and not at all where the status says the same news, each chat
-// message with its sender, and the end screen with the button that takes the focus. The follow page
-// of a shared trip, heard the same way: each line of its status said alone, as it changes.
+// message with its sender, and the end screen with the button that takes the focus. A trip
+// requested from the form is heard where the focus lands, its status not said again. The follow
+// page of a shared trip, heard the same way: each line of its status said alone, as it changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness.ts';
+import { identify, startE2E, waitForMainScreen, type E2E } from './harness.ts';
+import { pickPlace, place } from './routes.ts';
 import { announcements, recordAnnouncements } from './screen-reader.ts';
 import { appErrors, bannerSays, consoleAction, MARIA, newClient, newTrip, openApp, phone, riderWithTrip, runSeconds, sharedLink, shown, STOPS, text } from './trips.ts';
 
@@ -109,6 +111,31 @@ describe('a trip followed by ear', () => {
     },
     120_000,
   );
+});
+
+describe('a trip requested by ear', () => {
+  it('lands on the status, named by its lines, and does not say it again in the live region', async () => {
+    const j = await e2e.journey({ open: false });
+    const { page } = j;
+    await recordAnnouncements(page);
+    await page.goto(e2e.appUrl);
+    await identify(page, 'Rosa Pinto', phone('305559'));
+    await waitForMainScreen(page);
+    await pickPlace(page, '#input-origen', place('University of Florida').name);
+    await pickPlace(page, '#input-destino', place('Depot Park').name);
+    await expect.poll(() => text(page, 'btn-solicitar')).toMatch(/^Pedir Viaje — \$/);
+    const before = (await announcements(page)).length;
+    await page.focus('#btn-solicitar');
+    await page.keyboard.press('Enter');
+    const status = page.getByRole('group', { name: 'Buscando conductor... Tu solicitud fue enviada', exact: true });
+    await expect.poll(() => status.evaluate((el) => el === document.activeElement)).toBe(true);
+    // A poll of the trip comes meanwhile (every 4 s).
+    await page.waitForTimeout(4500);
+    // Heard where the focus landed: nothing of the status comes from the live region as well.
+    const heard = (await announcements(page)).slice(before);
+    expect(heard.filter((h) => h.startsWith('Buscando conductor'))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
 });
 
 describe('a shared trip followed by ear', () => {
