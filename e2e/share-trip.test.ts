@@ -3,14 +3,13 @@
 // console action within 5 s, sees nothing private of the rider, and is told the trip is no longer
 // shared once the rider stops sharing and once the trip is completed. The follow page in both
 // languages and at phone widths, its weight, and the offline worker that never keeps it.
-import { randomUUID } from 'node:crypto';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
 import { layoutProblems } from './layout-check.ts';
 import { place, type Point } from './routes.ts';
-import { appErrors, bannerSays, MARIA, newClient, newTrip, phone, riderFor, tripRow } from './trips.ts';
+import { appErrors, bannerSays, MARIA, newClient, newTrip, phone, riderFor, sharedLink, tripRow } from './trips.ts';
 
 let e2e: E2E;
 let entrada: string;
@@ -316,23 +315,12 @@ describe('a follower of a shared trip', () => {
   });
 });
 
-/** Shares the trip as its rider does, through the database's own procedure, and returns the link. */
-async function sharedLink(clienteId: string, viajeId: string): Promise<string> {
-  const usuario = randomUUID();
-  await e2e.rows('insert into public.sesiones_cliente (usuario_id, cliente_id) values ($1, $2)', [usuario, clienteId]);
-  const token = await e2e.stack.db.asRole({ role: 'authenticated', claims: { role: 'authenticated', sub: usuario } }, async (tx) => {
-    const res = await tx.query<{ token: string }>('select token from public.compartir_viaje($1)', [viajeId]);
-    return res.rows[0]!.token;
-  });
-  return `${e2e.stack.url}/seguir.html#${token}`;
-}
-
 async function sharedTrip(estado = 'aceptado'): Promise<{ id: string; link: string }> {
   const telefono = phone('352880');
   const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
   const id = await newTrip(e2e, clienteId, telefono, { estado, conductor_id: MARIA, paradas: [{ direccion: STOP.formatted_address, lat: STOP.lat, lng: STOP.lng }] });
   await e2e.rows(`update public.viajes set conductor_lat = 29.70, conductor_lng = -82.28, conductor_ubicacion_at = now() where id = $1`, [id]);
-  return { id, link: await sharedLink(clienteId, id) };
+  return { id, link: await sharedLink(e2e, clienteId, id) };
 }
 
 describe('the follow page', () => {

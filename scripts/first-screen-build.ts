@@ -3,34 +3,15 @@
 // script and inlines it at the end of the page's head, with the address of the database
 // library's chunk, which the script has the browser fetch at once for a stored client.
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { inlineScriptCode } from './inline-page-script.ts';
 
 export interface FirstScreenOptions {
-  /** The head script's entry module, from the project's root. */
-  entry: string;
+  /** The head script's module, from the project's root, and the function of it the script calls. */
+  module: string;
+  call: string;
   /** The module whose chunk a stored client needs from the start, from the project's root. */
   preload: string;
-}
-
-/** The head script as one classic script, the same code whether built or served by the dev server. */
-export async function headScript(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    minify: true,
-    write: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const code = result.outputFiles[0]?.text.trim();
-  if (!code) throw new Error(`bundling ${entry} produced no script`);
-  // Inlined in the page: a closing tag inside would end the script early.
-  if (/<\/script/i.test(code)) throw new Error(`the head script ${entry} contains a closing script tag`);
-  return code;
 }
 
 interface ChunkLike {
@@ -57,7 +38,7 @@ export function firstScreenPlugin(options: FirstScreenOptions): Plugin {
       async handler(html, ctx) {
         // The app's page alone: the dev server hands the follow page through here as well.
         if (ctx.path !== '/index.html') return html;
-        const code = await headScript(path.resolve(config.root, options.entry));
+        const code = await inlineScriptCode({ module: options.module, call: options.call });
         // The dev server builds no chunks: there, the library loads when the app asks for it.
         const libreria = ctx.bundle
           ? chunkAddress(ctx.bundle as Record<string, ChunkLike>, path.resolve(config.root, options.preload), config.base)

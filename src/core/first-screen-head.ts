@@ -4,12 +4,14 @@
 // startup check needs it at once. The script element carries the library chunk's address.
 import { abrirEnPantallaPrincipal, clienteGuardado } from './first-screen.ts';
 
-const principal = clienteGuardado() !== null;
-abrirEnPantallaPrincipal(principal);
-const libreria = document.currentScript?.dataset.libreria;
-if (principal && libreria) {
-  const precarga = document.createElement('link');
-  precarga.rel = 'modulepreload';
-  precarga.href = libreria;
-  document.head.append(precarga);
+export function marcarPrimeraPantalla(): void {
+  const principal = clienteGuardado() !== null;
+  abrirEnPantallaPrincipal(principal);
+  const libreria = document.currentScript?.dataset.libreria;
+  if (principal && libreria) {
+    const precarga = document.createElement('link');
+    precarga.rel = 'modulepreload';
+    precarga.href = libreria;
+    document.head.append(precarga);
+  }
 }

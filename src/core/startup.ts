@@ -7,7 +7,7 @@ import { leerTexto } from '../platform/storage.ts';
 import { aplicarIdioma, toggleLang } from './apply-language.ts';
 import { vincularClienteGuardado } from './client-records.ts';
 import { prepararConfig } from './config.ts';
-import { $ } from './dom.ts';
+import { $, seguirAlto } from './dom.ts';
 import { abrirEnPantallaPrincipal, clienteGuardado } from './first-screen.ts';
 import { enfocarSiPerdido } from './focus.ts';
 import { idiomaGuardado } from './i18n.ts';
@@ -50,6 +50,8 @@ export function arrancar(shell: PasosShell): boolean {
   // page's head, is set up and its session found as soon as it has arrived.
   if (clienteGuardado()) prepararConexion();
   conectarControles();
+  // The sticky header lies over whatever scrolls under it: a focused control is kept below it.
+  seguirAlto(document.querySelector('.cabecera'), '--alto-cabecera');
   window.initMap = initMap;
   shell.registrarBannerDescarga();
   shell.registrarWorkerOffline();
