@@ -151,7 +151,7 @@ describe('the built page', () => {
     expect(script?.[1]).toBe(`/${db!.fileName}`);
     // The stored record is read in the head exactly as the app reads it.
     expect(script?.[2]).toContain('cliente_tolvan');
-    expect(script?.[2]).toContain('modulepreload');
+    expect(script?.[2]).toContain('import(');
   });
 });
 

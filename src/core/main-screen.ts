@@ -56,8 +56,9 @@ export function mostrarPantallaPrincipal(): void {
   dentro = true;
   mostrar('screen-login', false);
   mostrar('screen-main', true);
-  enfocarSiPerdido('header-titulo');
+  // The texts first: the focus lays the screen out, and no text written after it undoes that.
   aplicarIdioma();
+  enfocarSiPerdido('header-titulo');
   // Not awaited: each check goes on its own; each starts in order and fails alone.
   const verificaciones = verificacionesIniciales.map((verificar) =>
     Promise.resolve()

@@ -73,8 +73,8 @@ function cuandoInactivo(fn: () => void): void {
 }
 
 /**
- * The startup handler: the language, then the stored client's main screen or the
- * identification screen, then the notification permission. The composition root runs it once it
+ * The startup handler: the stored client's main screen or the identification screen, each in
+ * the stored language, then (once the browser is idle) the notification permission. The composition root runs it once it
  * has wired every subsystem (the startup checks are registered by then). The page is parsed
  * before the app script runs, so nothing is left to wait for: the page's load event would add the
  * wait for images and, for a stored client, for the database library, and this work would then
@@ -95,9 +95,13 @@ export function iniciarPantalla(): void {
     // Also where a logout lands, after its reload.
     enfocarSiPerdido('login-titulo');
   }
-  // Each request on its own: one that never answers must not hold back the other.
-  void pedirPermisoNotificaciones();
-  void pedirPermisoNotificacionesNativas();
+  // Once the browser is idle: asking the platform takes the main thread, which a stored client's
+  // startup reads need first. Each request on its own: one that never answers must not hold
+  // back the other.
+  cuandoInactivo(() => {
+    void pedirPermisoNotificaciones();
+    void pedirPermisoNotificacionesNativas();
+  });
   // Warm the database library once the browser is idle, so the first press of "Entrar" does not
   // wait for it; a restored client has already asked for it by then.
   cuandoInactivo(prepararConexion);
