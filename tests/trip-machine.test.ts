@@ -1,40 +1,14 @@
 // The active trip's decisions, as tables of (state reached by some events, one event) → (next
 // state, effects in order): opening from each origin, copies of the trip, the countdown and its
-// cancel, the rider's cancellation, the driver card, the arrival estimate, the ends, and a
-// start without network.
+// cancel, the rider's cancellation, the driver card, the arrival estimate, the ends, a
+// start without network, and the trip screen's share control.
 import { describe, expect, it } from 'vitest';
 import type { Conductor } from '../src/active/driver-card-model.ts';
 import type { EfectoViaje, EventoViaje } from '../src/active/trip-events.ts';
 import { transicion } from '../src/active/trip-machine.ts';
 import { estadoViajeInicial, type EstadoViajeActivo } from '../src/active/trip-state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
-
-const PARADAS = [
-  { direccion: 'Depot Park', lat: 29.6438, lng: -82.3208 },
-  { direccion: 'Butler Plaza', lat: 29.6225, lng: -82.3803 },
-];
-
-let version = 1;
-/** A copy of trip v1, each one newer than the last. */
-function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
-  version += 1;
-  return {
-    id: 'v1',
-    cliente_id: 'c0',
-    estado: 'solicitado',
-    origen_direccion: 'A',
-    destino_direccion: 'B',
-    tarifa_usd: 10,
-    distancia_km: 1,
-    duracion_min: 2,
-    metodo_pago: 'efectivo',
-    conductor_id: null,
-    parada_actual: 0,
-    paradas: PARADAS,
-    version,
-    ...cambios,
-  } as ViajeRegistro;
-}
+import { viaje } from './trip-copies.ts';
 
 const CARLOS: Conductor = { id: 'c1', nombre: 'Carlos Méndez', vehiculo_capacidad: 7 };
 

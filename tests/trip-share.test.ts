@@ -12,26 +12,7 @@ import { crearEstado, state } from '../src/core/state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
 import { montarControlCompartir, type OperacionesCompartir } from '../src/share-trip/share-control.ts';
 import { CUERPO_APP } from './app-page.ts';
-
-let version = 1;
-function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
-  version += 1;
-  return {
-    id: 'v1',
-    cliente_id: 'c0',
-    estado: 'solicitado',
-    origen_direccion: 'Depot Park',
-    destino_direccion: 'Bo Diddley Plaza',
-    tarifa_usd: 10,
-    metodo_pago: 'efectivo',
-    conductor_id: null,
-    parada_actual: 0,
-    paradas: [],
-    compartido: false,
-    version,
-    ...cambios,
-  } as ViajeRegistro;
-}
+import { viaje } from './trip-copies.ts';
 
 /** What the control asked of the database and the share sheet, by trip. */
 let pedidos: string[];
@@ -83,7 +64,7 @@ beforeEach(() => {
 
 describe('the share control on the trip screen', () => {
   it('waits hidden in its place while a driver is sought, shows from acceptance and shares the trip it was mounted for', async () => {
-    abrir(viaje());
+    abrir(viaje({ compartido: false }));
     expect(controles()).toHaveLength(1);
     expect(controles()[0]!.parentElement?.id).toBe(LUGAR_COMPARTIR);
     expect(document.getElementById(LUGAR_COMPARTIR)?.closest('#viaje-activo')).not.toBeNull();
