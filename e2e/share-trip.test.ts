@@ -189,6 +189,15 @@ describe('a follower of a shared trip', () => {
     // The acceptance's toast lies over the screen for its few seconds, as toasts do.
     await expect.poll(() => toasts(page)).toEqual([]);
     expect(await layoutProblems(page), 'the trip screen with the control at 320 px').toEqual([]);
+    // The language switch relabels it with the rest of the trip screen, at once (not with the
+    // next copy of the trip), and back.
+    const shareLabels = (): Promise<string[]> =>
+      page.evaluate(() => ['status-text', 'btn-compartir-viaje'].map((i) => document.getElementById(i)?.textContent ?? ''));
+    await page.click('#btn-lang-main');
+    expect(await shareLabels()).toEqual(['Driver on the way', 'Share trip']);
+    expect(await layoutProblems(page), 'the trip screen with the control at 320 px, in English').toEqual([]);
+    await page.click('#btn-lang-main');
+    expect(await shareLabels()).toEqual(['Conductor en camino', 'Compartir viaje']);
     await page.setViewportSize({ width: 1280, height: 720 });
     await page.getByRole('button', { name: 'Compartir viaje', exact: true }).click();
     await expect.poll(() => toasts(page)).toContain('✅ Link copiado al portapapeles');
