@@ -515,6 +515,12 @@ describe('the scheduled list', () => {
     // The rider is told of the started trip once, with the state-change alert.
     await expect.poll(() => strongAlerts(page)).toBe(1);
     expect((await deviceRecord(page)).notifications.map((n) => n.title)).toEqual(['🚗 Tu conductor está en camino']);
+    // One share control on the screen, the started trip's: its press makes a link for that trip alone.
+    expect(await page.locator('.compartir-viaje').count()).toBe(1);
+    await page.getByRole('button', { name: 'Compartir viaje', exact: true }).click();
+    const links = (id: string) => e2e.rows('select 1 from public.viajes_compartidos where viaje_id = $1', [id]);
+    await expect.poll(async () => (await links(b)).length).toBe(1);
+    expect(await links(activo)).toEqual([]);
 
     // The earlier trip no longer reaches the screen; the started one does.
     expect((await consola(activo, 'cancelar')).status).toBe(200);

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 // The language written into the page's own markup: every text the switch owns, in the order
 // the switch writes them, with the other subsystems' steps in their places.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   aplicarIdioma,
@@ -21,12 +19,7 @@ import { estadoViajeInicial } from '../src/active/trip-state.ts';
 import { vistaPantalla } from '../src/active/trip-view.ts';
 import { formatearFecha } from '../src/core/date-format.ts';
 import { t } from '../src/core/i18n.ts';
-
-const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
-const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
-  /<script\b[^>]*>[\s\S]*?<\/script>/g,
-  '',
-);
+import { CUERPO_APP as CUERPO } from './app-page.ts';
 
 const SLOTS: readonly PasoIdiomaExterno[] = ['programados', 'solicitar', 'viajeActivo'];
 

@@ -4,8 +4,6 @@
 // cancel control, and everything again in the other language from the same state.
 process.env.TZ = 'America/New_York';
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Conductor } from '../src/active/driver-card-model.ts';
 import { anunciosViaje } from '../src/active/trip-announcements.ts';
@@ -19,13 +17,7 @@ import { t } from '../src/core/i18n.ts';
 import type { Idioma } from '../src/core/language.ts';
 import { crearEstado, state } from '../src/core/state.ts';
 import type { MetodoPago, ViajeRegistro } from '../src/services/trip-record.ts';
-
-const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
-/** The page's body without its scripts: the markup the app writes into. */
-const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
-  /<script\b[^>]*>[\s\S]*?<\/script>/g,
-  '',
-);
+import { CUERPO_APP as CUERPO } from './app-page.ts';
 
 beforeEach(() => {
   document.body.innerHTML = CUERPO;

@@ -30,6 +30,7 @@ import { transicion } from './trip-machine.ts';
 import { crearDibujoMapa } from './trip-map.ts';
 import { leerViaje } from './trip-queries.ts';
 import { dibujarPantalla } from './trip-screen.ts';
+import { crearLugarCompartir } from './trip-share.ts';
 import { estadoViajeInicial, type EstadoViajeActivo } from './trip-state.ts';
 import { vistaPantalla, type VistaPantalla } from './trip-view.ts';
 
@@ -46,6 +47,7 @@ let seguimiento: Seguimiento = crearSeguimiento();
 const cuenta = crearCuenta();
 const estimado = crearEstimado();
 const mapa = crearDibujoMapa();
+const compartir = crearLugarCompartir();
 const textos = { t, formatearFecha };
 
 let estado: EstadoViajeActivo = estadoViajeInicial();
@@ -185,6 +187,14 @@ function realizar(efecto: EfectoViaje): unknown {
       return ops.cederMapa();
     case 'quitarMapa':
       return mapa.quitar();
+    case 'montarCompartir':
+      return compartir.montar(efecto.id, (contenedor, id) => ops.montarCompartir(contenedor, id));
+    case 'copiaCompartir':
+      return compartir.copia(estado.viajeActualData);
+    case 'retitularCompartir':
+      return compartir.retitular();
+    case 'soltarCompartir':
+      return compartir.soltar();
     case 'pantallaFin':
       return mostrarPantallaFin(efecto.fin, efecto.viaje);
     case 'bannerNoDisponible':
