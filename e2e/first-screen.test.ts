@@ -35,6 +35,8 @@ interface Fetched {
   url: string;
   start: number;
   end: number;
+  /** Whether the browser held the page's first paint for it. */
+  blocking: boolean;
 }
 
 interface Load {
@@ -86,8 +88,14 @@ async function coldLoad(options: BrowserContextOptions, ready: string): Promise<
   const paints = await readPaints(j.page);
   const { fetched, greeted } = await j.page.evaluate(() => ({
     fetched: performance.getEntriesByType('resource').map((e) => {
-      const r = e as PerformanceResourceTiming;
-      return { url: decodeURIComponent(r.name.replace(location.origin, '')), start: r.startTime, end: r.responseEnd };
+      // The render-blocking status is Chromium's, and not in the DOM typings yet.
+      const r = e as PerformanceResourceTiming & { renderBlockingStatus?: string };
+      return {
+        url: decodeURIComponent(r.name.replace(location.origin, '')),
+        start: r.startTime,
+        end: r.responseEnd,
+        blocking: r.renderBlockingStatus === 'blocking',
+      };
     }),
     greeted: (window as unknown as { __greeted: number | null }).__greeted,
   }));
@@ -161,8 +169,11 @@ describe('on a slow phone, cold', () => {
       `identification screen: first painted at ${ms(painted)}; first contentful paint ${ms(loads.map((l) => l.paints.fcp!))}; ` +
         `first other file at ${ms(arrived)}`,
     );
-    // The style sheet is in the page and config.js deferred: the first paint waits for no other file.
-    expect(median(painted)).toBeLessThan(median(arrived));
+    // The style sheet is in the page and config.js deferred: the browser held the first paint for
+    // no other file. (Compared in time as well, the paint came first in every quiet run; on a busy
+    // machine the page's own work slows down and the network does not, so only the browser's
+    // own account of what blocked the paint makes a sound check.)
+    for (const l of loads) expect(l.fetched.filter((f) => f.blocking).map((f) => f.url)).toEqual([]);
   });
 
   it('a returning rider is painted the main screen first, never the identification screen, and the screen does not shift', async () => {
@@ -175,6 +186,7 @@ describe('on a slow phone, cold', () => {
       expect(l.paints.shift, l.paints.moved.join('; ')).toBeLessThan(0.001);
       // Asked for from the page's head, alongside the app script rather than after it.
       expect(request(l, LIBRARY)!.start).toBeLessThan(request(l, APP_SCRIPT)!.end);
+      expect(l.fetched.filter((f) => f.blocking).map((f) => f.url)).toEqual([]);
     }
     console.log(
       `main screen: first painted at ${ms(loads.map((l) => l.paints.first.main!))}; ` +
