@@ -6,6 +6,8 @@ const plugins = [chunkUrlPlugin()];
 
 export default defineConfig({
   test: {
+    // One migrated database for the whole run, which every stack a test starts loads.
+    globalSetup: ['tests/global-setup.ts'],
     projects: [
       {
         plugins,

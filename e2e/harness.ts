@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import type { Plugin } from 'vite';
 import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 import { CHUNK_URL_PREFIX } from '../scripts/chunk-url.ts';
+import { databaseSnapshot } from '../tests/snapshot.ts';
 
 interface FindChromium {
   findChromium(env?: NodeJS.ProcessEnv): string | null;
@@ -81,7 +82,13 @@ export function clientDir(): string {
 
 /** `clientDir`: serve another copy of the client than this run's build; `drive`: how the console's drive switch moves a van. */
 export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'> = {}): Promise<E2E> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', clientDir: options.clientDir ?? clientDir(), drive: options.drive });
+  const stack = await startLocalStack({
+    port: 0,
+    dataDir: ':memory:',
+    clientDir: options.clientDir ?? clientDir(),
+    drive: options.drive,
+    snapshot: await databaseSnapshot(),
+  });
   let browser: Browser;
   try {
     browser = await launchChromium();

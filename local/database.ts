@@ -81,12 +81,34 @@ export interface OpenOptions {
   dataDir: string;
   seed?: boolean;
   log?: (line: string) => void;
+  /**
+   * A dump of a database already migrated and seeded (see `dumpMigratedDatabase`), to start
+   * an in-memory database from instead of an empty one. Loading it takes a fraction of the
+   * time the migrations take; any migration newer than the dump still applies.
+   */
+  snapshot?: Blob;
+}
+
+/**
+ * A new in-memory database with the bootstrap, every migration and the seed applied, dumped
+ * as PGlite's data folder archive: what `snapshot` loads.
+ */
+export async function dumpMigratedDatabase(): Promise<Blob> {
+  const db = await openDatabase({ dataDir: ':memory:' });
+  try {
+    return await db.pg.dumpDataDir('none');
+  } finally {
+    await db.close();
+  }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const log = opts.log ?? (() => {});
   let pg: PGlite;
-  if (opts.dataDir === ':memory:') {
+  if (opts.snapshot) {
+    if (opts.dataDir !== ':memory:') throw new Error('a snapshot starts an in-memory database only');
+    pg = await PGlite.create({ loadDataDir: opts.snapshot });
+  } else if (opts.dataDir === ':memory:') {
     pg = await PGlite.create();
   } else {
     await mkdir(opts.dataDir, { recursive: true });

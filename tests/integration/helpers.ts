@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 
 export interface TestStack {
   stack: LocalStack;
@@ -51,8 +52,10 @@ export function brokenServiceAnswer(): Promise<Response> {
   return Promise.resolve(new Response(body, { status: 500, headers: { 'Content-Type': 'application/json' } }));
 }
 
-export async function startTestStack(): Promise<TestStack> {
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+/** A stack on the run's migrated database; `fromScratch` migrates an empty one instead. */
+export async function startTestStack(options: { fromScratch?: boolean } = {}): Promise<TestStack> {
+  const snapshot = options.fromScratch ? undefined : await databaseSnapshot();
+  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
   const made: SupabaseClient[] = [];
   const make = (key: string): SupabaseClient => {
     const c = client(stack.supabaseUrl, key);

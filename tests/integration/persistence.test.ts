@@ -179,30 +179,44 @@ it('keeps every acknowledged write when the process is killed outright', async (
   }
 }, 60_000);
 
-it('answers a request that arrives while the stack is still starting', async () => {
+it('opens its port before the database starts, and answers what arrives meanwhile once it is up', async () => {
   const probe = await occupy(0);
   if (probe instanceof Error) throw probe;
   const port = (probe.address() as net.AddressInfo).port;
   await closeServer(probe);
-  const starting = startLocalStack({ port, mapPort: 0, dataDir: ':memory:' });
-  // Poll as a readiness check would, from before the port is open: every request that
-  // connects must be answered, none left hanging.
-  const answers: number[] = [];
+  let readyAt = 0;
+  const askedAt = Date.now();
+  const starting = startLocalStack({ port, mapPort: 0, dataDir: ':memory:' }).then((s) => {
+    readyAt = Date.now();
+    return s;
+  });
+  // Poll as a readiness check would, from the moment the start is asked for: every request that
+  // connects must be answered, none left hanging, and once one connects none is refused.
+  const answers: { status: number; sentAt: number }[] = [];
+  let refusedAfterOpen = 0;
+  let openedAt = 0;
   const deadline = Date.now() + 30_000;
   let ready = false;
   while (!ready && Date.now() < deadline) {
+    const sentAt = Date.now();
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/console/api/keys`, { signal: AbortSignal.timeout(5_000) });
-      answers.push(r.status);
+      const r = await fetch(`http://127.0.0.1:${port}/console/api/keys`, { signal: AbortSignal.timeout(10_000) });
+      openedAt ||= sentAt;
+      answers.push({ status: r.status, sentAt });
       ready = r.ok;
     } catch (e) {
-      // Refused before the port opens; a time-out means a request was left unanswered.
+      // A time-out means a request was left unanswered.
       if (e instanceof Error && e.name === 'TimeoutError') throw new Error('a request during start-up was never answered');
+      if (openedAt) refusedAfterOpen++;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   }
   const stack = await starting;
   await stack.stop();
   expect(ready).toBe(true);
-  expect(answers.every((s) => s === 200)).toBe(true);
+  expect(answers.every((a) => a.status === 200)).toBe(true);
+  expect(refusedAfterOpen).toBe(0);
+  // The port was open for the start's slow part (the migrations), not only once it was done.
+  expect(openedAt).toBeGreaterThan(0);
+  expect(openedAt - askedAt).toBeLessThan((readyAt - askedAt) / 2);
 });
