@@ -1,6 +1,7 @@
 // The local database: PGlite (real Postgres in WebAssembly) given what a hosted project
 // already has, then our migrations and, once per database, the seed.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { createFairQueue, type Caller } from './fair-queue.ts';
 import { readFile, readdir, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -22,6 +23,12 @@ export interface Database {
    * wait for this very transaction and never return.
    */
   asRole<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>, headers?: Record<string, string>): Promise<T>;
+  /**
+   * Runs `work` at the caller's turn (see fair-queue.ts): what outside callers ask of the
+   * database goes through here, so one of them cannot keep the others waiting. `work` must not
+   * wait for another turn itself.
+   */
+  inTurn<T>(caller: Caller, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -118,8 +125,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   for (const a of await applyMigrations(pg)) log(`migration applied: ${a}`);
   if (opts.seed !== false && (await applySeedOnce(pg))) log('seed applied');
 
+  const turns = createFairQueue();
   return {
     pg,
+    inTurn: (caller, work) => turns.run(caller, work),
     async asRole(auth, fn, headers = {}) {
       return pg.transaction(async (tx) => {
         await tx.query(

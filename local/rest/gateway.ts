@@ -3,7 +3,7 @@
 // row-level security decide), and answer in PostgREST's shape. No request may crash the process.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack.ts';
-import { authenticate } from '../auth.ts';
+import { authenticate, callerOf } from '../auth.ts';
 import { BodyTooLarge, header, MAX_BODY_BYTES, readBody } from '../http.ts';
 import { Catalogue, CatalogueMiss, type Snapshot } from './catalogue.ts';
 import { ApiError, errors, fromPgError, isPgError } from './errors.ts';
@@ -102,7 +102,11 @@ export function createRestGateway(ctx: StackContext) {
     }
   }
 
-  async function prepare(req: IncomingMessage, path: string, query: URLSearchParams): Promise<Operation> {
+  /**
+   * Reads the request (its body included) and returns how to plan it against a catalogue; the
+   * planning itself waits for the caller's turn, since a name the catalogue lacks reloads it.
+   */
+  async function prepare(req: IncomingMessage, path: string, query: URLSearchParams): Promise<(snap: Snapshot) => Operation> {
     const method = req.method ?? 'GET';
     const target = route(path);
     checkProfile(req);
@@ -113,7 +117,7 @@ export function createRestGateway(ctx: StackContext) {
     if (target.kind === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw errors.rpcMethodNotAllowed();
       const body = method === 'POST' ? await requestBody(req) : null;
-      return plan((snap) => planRpc({ name: target.name, body, query, prefs, negotiated, range }, snap));
+      return (snap) => planRpc({ name: target.name, body, query, prefs, negotiated, range }, snap);
     }
 
     const parts = parseQuery(query);
@@ -126,20 +130,20 @@ export function createRestGateway(ctx: StackContext) {
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return plan((snap) => {
+        return (snap) => {
           const rel = relation(snap);
           return planRead({ name: rel.name, columns: rel.columns, with: null, from: tableRef(rel.name) }, { parts, window, negotiated, prefs }, snap);
-        });
+        };
       case 'POST': {
         const body = await requestBody(req);
-        return plan((snap) => planInsert(relation(snap), parts, prefs, negotiated, body, snap));
+        return (snap) => planInsert(relation(snap), parts, prefs, negotiated, body, snap);
       }
       case 'PATCH': {
         const body = await requestBody(req);
-        return plan((snap) => planUpdate(relation(snap), parts, window, prefs, negotiated, body, snap));
+        return (snap) => planUpdate(relation(snap), parts, window, prefs, negotiated, body, snap);
       }
       case 'DELETE':
-        return plan((snap) => planDelete(relation(snap), parts, window, prefs, negotiated, snap));
+        return (snap) => planDelete(relation(snap), parts, window, prefs, negotiated, snap);
       default:
         throw errors.methodNotAllowed(method);
     }
@@ -154,8 +158,10 @@ export function createRestGateway(ctx: StackContext) {
         reply = { status: auth.status, body: JSON.stringify(auth.body), headers: { 'WWW-Authenticate': 'Bearer' } };
       } else {
         anonymous = auth.auth.role === 'anon';
-        const operation = await prepare(req, path, query);
-        reply = await ctx.db.asRole(auth.auth, operation, requestHeaders(req));
+        const build = await prepare(req, path, query);
+        const caller = callerOf(req.socket.remoteAddress, auth.auth);
+        const headers = requestHeaders(req);
+        reply = await ctx.db.inTurn(caller, async () => ctx.db.asRole(auth.auth, await plan(build), headers));
       }
     } catch (e) {
       if (e instanceof ApiError) reply = errorReply(e);
