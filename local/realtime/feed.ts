@@ -1,20 +1,29 @@
 // The change feed: wakes on the capture trigger's NOTIFY, takes the queued changes in order,
 // and hands each to every subscription whose bindings match it and whose role may read it.
+// Subscriptions whose filters the server judges alone get each change at once. Those with a
+// condition the database must judge (see matcher.ts) go a second way, in the same order, in
+// small statements with pauses between them: however many costly filters one client holds, the
+// others' deliveries and requests do not wait for them.
 import type { Database, RequestAuth } from '../database.ts';
 import type { AccessCheck, ChangedRow } from './access.ts';
 import type { Binding } from './bindings.ts';
 import { CHANGES_CHANNEL } from './capture.ts';
-import { filterSql, quoteIdent, type Condition } from './filter.ts';
+import { quoteIdent } from './filter.ts';
+import { checkCost, checksSql, runsOf, type DatabaseCheck } from './matcher.ts';
 
 export interface Subscription {
   readonly auth: RequestAuth;
   /** Equal for subscriptions that read with the same role and claims. */
   readonly authKey: string;
   readonly bindings: readonly Binding[];
+  /** Whether a binding has a condition the database judges: its changes go the second way. */
+  readonly judgedByDatabase: boolean;
   /** False once the channel has left, or its token has expired. */
   usable(): boolean;
   /** Sends one postgres_changes event; `payloadJson` is `{ids, data}` serialised. */
   deliver(payloadJson: string): void;
+  /** Drops a subscription the second way cannot keep up with; its client joins again. */
+  overwhelmed(): void;
 }
 
 interface QueuedChange extends ChangedRow {
@@ -23,8 +32,10 @@ interface QueuedChange extends ChangedRow {
 }
 
 const BATCH = 100;
-const FILTERS_PER_QUERY = 1000;
-
+/** Work for the database in one statement of the second way (see checkCost): a few milliseconds. */
+const STATEMENT_BUDGET = 2000;
+/** Changes the second way may have waiting; past that its subscriptions are dropped and join again. */
+const MAX_BACKLOG = 1000;
 // Taking a batch deletes it: a change is delivered at most once, and the queue stays small.
 const TAKE_SQL = `
 with taken as (
@@ -85,6 +96,9 @@ function bindingMatches(b: Binding, c: QueuedChange): boolean {
   );
 }
 
+/** Lets whatever else waits for the one thread (requests, the first way) run between statements. */
+const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export interface FeedDeps {
   db: Database;
   access: AccessCheck;
@@ -97,75 +111,92 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
   let pending = false;
   let running: Promise<void> | null = null;
   let unlisten: (() => Promise<void>) | null = null;
+  const backlog: QueuedChange[] = [];
+  let second: Promise<void> | null = null;
 
-  /**
-   * Which of the distinct filters the changed row passes. Exact `eq` filters are compared with the
-   * row here; the rest are evaluated by Postgres, many to a query.
-   */
-  async function evaluateFilters(change: QueuedChange, bindingsByFilter: Map<string, Binding>): Promise<Set<string>> {
+  /** Which of `checks` the row passes, judged by Postgres in statements of bounded work. */
+  async function judge(change: QueuedChange, checks: DatabaseCheck[]): Promise<Set<string>> {
     const passed = new Set<string>();
-    if (bindingsByFilter.size === 0) return passed;
-    let row: Record<string, unknown> | null = null;
-    const filters = new Map<string, Condition[]>();
-    for (const [key, b] of bindingsByFilter) {
-      if (!b.eq) {
-        filters.set(key, b.conditions);
-        continue;
-      }
-      row ??= parseRow(change.subject);
-      const v = row[b.eq.column];
-      if ((typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') && String(v) === b.eq.text) passed.add(key);
-    }
-    if (filters.size === 0) return passed;
+    if (checks.length === 0) return passed;
     const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
-    const run = async (entries: [string, Condition[]][]): Promise<void> => {
+    const run = async (runs: DatabaseCheck[][]): Promise<void> => {
       const params: unknown[] = [change.subject];
-      const cols = entries.map(([, conds], i) => `${filterSql(conds, 'r', params)} as f${i}`);
-      const r = await db.pg.query<Record<string, boolean>>(
-        `select ${cols.join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r`,
-        params,
-      );
+      const r = await db.pg.query<Record<string, number[]>>(checksSql(rel, runs, params), params);
       const row = r.rows[0] ?? {};
-      entries.forEach(([key], i) => {
-        if (row[`f${i}`] === true) passed.add(key);
+      runs.forEach((checksOfRun, i) => {
+        for (const o of row[`r${i}`] ?? []) passed.add(checksOfRun[o - 1]!.key);
       });
     };
-    const all = [...filters.entries()];
-    // Postgres takes at most 1664 result columns; past that one query would fail and every filter
-    // would run on its own. Chunks keep the cost in step with the number of distinct filters.
-    for (let start = 0; start < all.length; start += FILTERS_PER_QUERY) {
-      const chunk = all.slice(start, start + FILTERS_PER_QUERY);
+    // Statements of about STATEMENT_BUDGET work each, runs split where they must be.
+    const statements: DatabaseCheck[][][] = [[]];
+    let cost = 0;
+    for (const checksOfRun of runsOf(checks)) {
+      let part: DatabaseCheck[] = [];
+      for (const c of checksOfRun) {
+        const w = checkCost(c, change.subject.length);
+        if (cost + w > STATEMENT_BUDGET && cost > 0) {
+          if (part.length) statements[statements.length - 1]!.push(part);
+          statements.push([]);
+          part = [];
+          cost = 0;
+        }
+        part.push(c);
+        cost += w;
+      }
+      if (part.length) statements[statements.length - 1]!.push(part);
+    }
+    for (const runs of statements) {
+      if (closed) break;
+      if (runs.length === 0) continue;
       try {
-        await run(chunk);
+        await run(runs);
       } catch {
-        // One filter that fails on this row (a bad value, say) must not silence the others.
-        for (const entry of chunk) {
+        // One run that fails on this row (a pattern the database will not take, say) must not silence the others.
+        for (const one of runs) {
           try {
-            await run([entry]);
+            await run([one]);
           } catch (err) {
-            log(`realtime: filter "${entry[0]}" failed on ${rel}: ${err instanceof Error ? err.message : String(err)}`);
+            log(`realtime: a filter on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
           }
         }
       }
+      await pause();
     }
     return passed;
   }
 
-  async function dispatch(change: QueuedChange): Promise<void> {
+  /** Delivers a change to `subs`, the filters judged as each binding needs. */
+  async function dispatch(change: QueuedChange, subs: Subscription[]): Promise<void> {
     const candidates: { sub: Subscription; bindings: Binding[] }[] = [];
-    const filters = new Map<string, Binding>();
-    for (const sub of subscriptions()) {
+    for (const sub of subs) {
       if (!sub.usable()) continue;
       const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
-      if (bindings.length === 0) continue;
-      candidates.push({ sub, bindings });
-      for (const b of bindings) if (b.conditions.length > 0 && !filters.has(b.filterKey)) filters.set(b.filterKey, b);
+      if (bindings.length > 0) candidates.push({ sub, bindings });
     }
     if (candidates.length === 0) return;
-    const passed = await evaluateFilters(change, filters);
+
+    // Each distinct filter's own conditions once; the database's only for filters those let through.
+    let row: Record<string, unknown> | null = null;
+    const locally = new Map<string, boolean>();
+    const passesLocally = (b: Binding): boolean => {
+      let ok = locally.get(b.filterKey);
+      if (ok === undefined) {
+        row ??= parseRow(change.subject);
+        const r = row;
+        ok = b.local.every((c) => c.test(r[c.column]) === true);
+        locally.set(b.filterKey, ok);
+      }
+      return ok;
+    };
+    const asked = new Map<string, DatabaseCheck>();
+    for (const { bindings } of candidates) {
+      for (const b of bindings) if (b.database.length > 0 && passesLocally(b)) for (const c of b.database) asked.set(c.key, c);
+    }
+    const passed = await judge(change, [...asked.values()]);
+
     const visible = new Map<string, Promise<boolean>>();
     for (const { sub, bindings } of candidates) {
-      const ids = bindings.filter((b) => b.conditions.length === 0 || passed.has(b.filterKey)).map((b) => b.id);
+      const ids = bindings.filter((b) => passesLocally(b) && b.database.every((c) => passed.has(c.key))).map((b) => b.id);
       if (ids.length === 0) continue;
       let check = visible.get(sub.authKey);
       if (!check) {
@@ -177,16 +208,50 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     }
   }
 
+  /** The second way: changes for the subscriptions the database helps judge, in order, one at a time. */
+  async function drainSecond(): Promise<void> {
+    for (let change = backlog.shift(); change && !closed; change = backlog.shift()) {
+      const subs = [...subscriptions()].filter((s) => s.judgedByDatabase);
+      try {
+        await dispatch(change, subs);
+      } catch (err) {
+        log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      }
+      await pause();
+    }
+  }
+
+  function queueSecond(change: QueuedChange): void {
+    if (backlog.length >= MAX_BACKLOG) {
+      log(`realtime: ${MAX_BACKLOG} changes wait for filters the database judges; their subscriptions are dropped`);
+      backlog.length = 0;
+      for (const s of subscriptions()) if (s.judgedByDatabase) s.overwhelmed();
+      return;
+    }
+    backlog.push(change);
+    startSecond();
+  }
+
+  function startSecond(): void {
+    if (second || closed) return;
+    second = drainSecond().finally(() => {
+      second = null;
+      if (backlog.length > 0) startSecond();
+    });
+  }
+
   async function drainOnce(): Promise<void> {
     const r = await db.pg.query<QueuedChange>(TAKE_SQL);
     if (r.rows.length === BATCH) pending = true;
     for (const change of r.rows) {
       if (closed) return;
+      const subs = [...subscriptions()];
       try {
-        await dispatch(change);
+        await dispatch(change, subs.filter((s) => !s.judgedByDatabase));
       } catch (err) {
         log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
+      if (subs.some((s) => s.judgedByDatabase && s.usable())) queueSecond(change);
     }
   }
 
@@ -233,6 +298,7 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
         }
       }
       await running;
+      await second;
     },
   };
 }

@@ -72,7 +72,7 @@ export function createRealtime(ctx: StackContext) {
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  function onConnection(ws: WebSocket, apikey: string, keyAuth: RequestAuth, vsn: Vsn): void {
+  function onConnection(ws: WebSocket, address: string | undefined, apikey: string, keyAuth: RequestAuth, vsn: Vsn): void {
     const send = (text: string): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -90,6 +90,7 @@ export function createRealtime(ctx: StackContext) {
       apikey,
       keyAuth,
       vsn,
+      address,
       ready: feed.ready,
       nextBindingId: () => ++lastBindingId,
       send,
@@ -132,7 +133,7 @@ export function createRealtime(ctx: StackContext) {
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
           try {
-            onConnection(ws, apikey, auth.auth, vsn as Vsn);
+            onConnection(ws, req.socket.remoteAddress, apikey, auth.auth, vsn as Vsn);
           } catch (err) {
             log(`realtime: connection setup failed: ${err instanceof Error ? err.stack : String(err)}`);
             ws.terminate();

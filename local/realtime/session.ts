@@ -1,7 +1,7 @@
 // One client socket: its joined channels and the Phoenix messages it sends. Messages are
 // handled one at a time in arrival order, so a leave never overtakes the join before it.
 import type { Database, RequestAuth } from '../database.ts';
-import { authenticate } from '../auth.ts';
+import { authenticate, callerOf } from '../auth.ts';
 import { resolveBindings, type Binding } from './bindings.ts';
 import type { Subscription } from './feed.ts';
 import { decodeFrame, encodeFrame, replyJson, type InFrame, type Vsn } from './frames.ts';
@@ -18,6 +18,8 @@ export interface SessionDeps {
   /** The key's own role, used by channels that send no access token. */
   keyAuth: RequestAuth;
   vsn: Vsn;
+  /** The socket's network address: a join's reading of the catalogue waits for its turn (see fair-queue.ts). */
+  address: string | undefined;
   /** Resolves once the change feed listens, so a subscribed channel misses nothing. */
   ready: Promise<void>;
   nextBindingId: () => number;
@@ -82,7 +84,7 @@ export function createSession(deps: SessionDeps) {
     if (held + (Array.isArray(raw) ? raw.length : 0) > MAX_BINDINGS_PER_SOCKET) {
       return reply(f, 'error', { reason: `At most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings per connection` });
     }
-    const resolved = await resolveBindings(deps.db.pg, raw, deps.nextBindingId);
+    const resolved = await deps.db.inTurn(callerOf(deps.address, auth.auth), () => resolveBindings(deps.db.pg, raw, deps.nextBindingId));
     if (!resolved.ok) return reply(f, 'error', { reason: resolved.reason });
     if (closed) return;
     const ch: Channel = {
@@ -91,6 +93,7 @@ export function createSession(deps: SessionDeps) {
       auth: auth.auth,
       authKey: authKeyOf(auth.auth),
       bindings: resolved.bindings,
+      judgedByDatabase: resolved.bindings.some((b) => b.database.length > 0),
       left: false,
       usable() {
         if (ch.left) return false;
@@ -102,6 +105,9 @@ export function createSession(deps: SessionDeps) {
       },
       deliver(payloadJson) {
         send(encodeFrame(vsn, null, null, ch.topic, 'postgres_changes', payloadJson));
+      },
+      overwhelmed() {
+        if (!ch.left) fail(ch);
       },
     };
     channels.set(f.topic, ch);
