@@ -66,7 +66,13 @@ export function createFairQueue(): FairQueue {
   async function drain(): Promise<void> {
     running = true;
     try {
-      for (let task = next(); task; task = next()) await task.run();
+      for (let task = next(); task; task = next()) {
+        await task.run();
+        // The database's work settles in promise callbacks alone, which never let the event loop
+        // read the network: without this pause, work that arrives meanwhile would not even be
+        // queued until everything already queued had run, and turns would mean nothing.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     } finally {
       running = false;
       // Idle: nobody waits, so nobody's place needs keeping.

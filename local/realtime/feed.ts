@@ -1,14 +1,17 @@
 // The change feed: wakes on the capture trigger's NOTIFY, takes the queued changes in order,
 // and hands each to every subscription whose bindings match it and whose role may read it.
-// Subscriptions whose filters the server judges alone get each change at once. Those with a
-// condition the database must judge (see matcher.ts) go a second way, in the same order, in
-// small statements with pauses between them: however many costly filters one client holds, the
-// others' deliveries and requests do not wait for them.
+// Light subscriptions (filters the server judges alone, on a socket with few bindings) get
+// each change at once. Heavy ones (a condition the database must judge, see matcher.ts, or a
+// socket holding many bindings) go a second way, in the same order, in small steps with pauses
+// between them: however many costly filters one client holds, the others' deliveries and
+// requests do not wait for them; and if the second way falls too far behind, its
+// subscriptions are dropped (their clients join again) rather than the delay growing.
 import type { Database, RequestAuth } from '../database.ts';
 import type { AccessCheck, ChangedRow } from './access.ts';
 import type { Binding } from './bindings.ts';
 import { CHANGES_CHANNEL } from './capture.ts';
 import { quoteIdent } from './filter.ts';
+import type { Caller } from '../fair-queue.ts';
 import { checkCost, checksSql, runsOf, type DatabaseCheck } from './matcher.ts';
 
 export interface Subscription {
@@ -16,8 +19,10 @@ export interface Subscription {
   /** Equal for subscriptions that read with the same role and claims. */
   readonly authKey: string;
   readonly bindings: readonly Binding[];
-  /** Whether a binding has a condition the database judges: its changes go the second way. */
-  readonly judgedByDatabase: boolean;
+  /** Whether its changes go the second way; once heavy, a subscription stays so, keeping its changes in order. */
+  readonly heavy: boolean;
+  /** The last change queued before it joined (see `lastChangeId`): it gets the ones after. */
+  readonly since: number;
   /** False once the channel has left, or its token has expired. */
   usable(): boolean;
   /** Sends one postgres_changes event; `payloadJson` is `{ids, data}` serialised. */
@@ -27,11 +32,15 @@ export interface Subscription {
 }
 
 interface QueuedChange extends ChangedRow {
+  /** Its place in the queue: changes come in this order, and a subscription gets those after its join. */
+  id: number;
   /** The event's `data` object, serialised by Postgres so rows render as the REST gateway renders them. */
   data: string;
 }
 
 const BATCH = 100;
+/** How long the first way keeps one turn: others wait for it no longer than that. */
+const TURN_MS = 20;
 /** Work for the database in one statement of the second way (see checkCost): a few milliseconds. */
 const STATEMENT_BUDGET = 2000;
 /** Changes the second way may have waiting; past that its subscriptions are dropped and join again. */
@@ -44,6 +53,7 @@ with taken as (
   returning *
 )
 select
+  t.id::float8 as id,
   t.schema_name as schema,
   t.table_name as "table",
   t.type,
@@ -96,8 +106,22 @@ function bindingMatches(b: Binding, c: QueuedChange): boolean {
   );
 }
 
-/** Lets whatever else waits for the one thread (requests, the first way) run between statements. */
-const pause = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * The feed's own turns at the database (see fair-queue.ts), beside the clients' and apart from
+ * each other: each batch of the first way, and each statement of the second, waits for one.
+ * Busy clients then hold the first way back for one piece of their work at most, and the
+ * second way it for one statement.
+ */
+const FIRST_WAY: Caller = { address: 'realtime feed, first way', subject: '' };
+const SECOND_WAY: Caller = { address: 'realtime feed, second way', subject: '' };
+
+/** The id of the last change queued so far: a channel joining now gets only the changes after it. */
+export async function lastChangeId(db: Database): Promise<number> {
+  const r = await db.pg.query<{ id: number }>(
+    `select coalesce(pg_sequence_last_value(pg_get_serial_sequence('_realtime.changes', 'id')::regclass), 0)::float8 as id`,
+  );
+  return r.rows[0]?.id ?? 0;
+}
 
 export interface FeedDeps {
   db: Database;
@@ -111,17 +135,18 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
   let pending = false;
   let running: Promise<void> | null = null;
   let unlisten: (() => Promise<void>) | null = null;
-  const backlog: QueuedChange[] = [];
+  /** Changes for the second way, each with the heavy subscriptions there were when the first way took it. */
+  const backlog: { change: QueuedChange; subs: Subscription[] }[] = [];
   let second: Promise<void> | null = null;
 
-  /** Which of `checks` the row passes, judged by Postgres in statements of bounded work. */
+  /** Which of `checks` the row passes, judged by Postgres in statements of bounded work, each at its own turn. */
   async function judge(change: QueuedChange, checks: DatabaseCheck[]): Promise<Set<string>> {
     const passed = new Set<string>();
     if (checks.length === 0) return passed;
     const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
     const run = async (runs: DatabaseCheck[][]): Promise<void> => {
       const params: unknown[] = [change.subject];
-      const r = await db.pg.query<Record<string, number[]>>(checksSql(rel, runs, params), params);
+      const r = await db.inTurn(SECOND_WAY, () => db.pg.query<Record<string, number[]>>(checksSql(rel, runs, params), params));
       const row = r.rows[0] ?? {};
       runs.forEach((checksOfRun, i) => {
         for (const o of row[`r${i}`] ?? []) passed.add(checksOfRun[o - 1]!.key);
@@ -160,16 +185,18 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
           }
         }
       }
-      await pause();
     }
     return passed;
   }
 
-  /** Delivers a change to `subs`, the filters judged as each binding needs. */
+  /**
+   * Delivers a change to `subs`, the filters judged as each binding needs. Light subscriptions
+   * have no condition for the database, so the first way never waits here for a turn of its own.
+   */
   async function dispatch(change: QueuedChange, subs: Subscription[]): Promise<void> {
     const candidates: { sub: Subscription; bindings: Binding[] }[] = [];
     for (const sub of subs) {
-      if (!sub.usable()) continue;
+      if (!sub.usable() || change.id <= sub.since) continue;
       const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
       if (bindings.length > 0) candidates.push({ sub, bindings });
     }
@@ -210,25 +237,24 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
 
   /** The second way: changes for the subscriptions the database helps judge, in order, one at a time. */
   async function drainSecond(): Promise<void> {
-    for (let change = backlog.shift(); change && !closed; change = backlog.shift()) {
-      const subs = [...subscriptions()].filter((s) => s.judgedByDatabase);
+    for (let item = backlog.shift(); item && !closed; item = backlog.shift()) {
+      const { change, subs } = item;
       try {
         await dispatch(change, subs);
       } catch (err) {
         log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
-      await pause();
     }
   }
 
-  function queueSecond(change: QueuedChange): void {
+  function queueSecond(change: QueuedChange, subs: Subscription[]): void {
     if (backlog.length >= MAX_BACKLOG) {
       log(`realtime: ${MAX_BACKLOG} changes wait for filters the database judges; their subscriptions are dropped`);
       backlog.length = 0;
-      for (const s of subscriptions()) if (s.judgedByDatabase) s.overwhelmed();
+      for (const s of subscriptions()) if (s.heavy) s.overwhelmed();
       return;
     }
-    backlog.push(change);
+    backlog.push({ change, subs });
     startSecond();
   }
 
@@ -240,26 +266,38 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     });
   }
 
+  /** Changes taken from the queue that the first way has yet to hand out. */
+  const taken: QueuedChange[] = [];
+
+  /** The first way's work at one turn: changes in order for about TURN_MS, taking more as it goes. */
   async function drainOnce(): Promise<void> {
-    const r = await db.pg.query<QueuedChange>(TAKE_SQL);
-    if (r.rows.length === BATCH) pending = true;
-    for (const change of r.rows) {
-      if (closed) return;
-      const subs = [...subscriptions()];
+    const started = performance.now();
+    while (!closed && performance.now() - started < TURN_MS) {
+      if (taken.length === 0) {
+        const r = await db.pg.query<QueuedChange>(TAKE_SQL);
+        if (r.rows.length === 0) return;
+        taken.push(...r.rows);
+      }
+      const change = taken.shift()!;
+      const light: Subscription[] = [];
+      const heavy: Subscription[] = [];
+      for (const s of subscriptions()) (s.heavy ? heavy : light).push(s);
       try {
-        await dispatch(change, subs.filter((s) => !s.judgedByDatabase));
+        await dispatch(change, light);
       } catch (err) {
         log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
-      if (subs.some((s) => s.judgedByDatabase && s.usable())) queueSecond(change);
+      if (heavy.some((s) => s.usable())) queueSecond(change, heavy);
     }
+    // Out of time with changes left: another turn follows.
+    pending = true;
   }
 
   async function drain(): Promise<void> {
     while (pending && !closed) {
       pending = false;
       try {
-        await drainOnce();
+        await db.inTurn(FIRST_WAY, drainOnce);
       } catch (err) {
         log(`realtime: reading the change queue failed: ${err instanceof Error ? err.message : String(err)}`);
       }
