@@ -22,6 +22,18 @@ function pgrst(status: number, code: string, message: string, details: string | 
   return new ApiError(status, { code, message, details, hint });
 }
 
+function tooLarge(details: string): ApiError {
+  return new ApiError(413, { code: null, message: 'Payload Too Large', details, hint: null });
+}
+
+/**
+ * A bound on the work one request may ask for. PostgREST has none of these; they answer with
+ * Postgres's code for a program limit, as a client error.
+ */
+function overLimit(message: string, hint: string): ApiError {
+  return new ApiError(400, { code: '54000', message, details: null, hint });
+}
+
 export const errors = {
   parse: (what: string, value: string, details: string | null = null) =>
     pgrst(400, 'PGRST100', `failed to parse ${what} (${value})`, details),
@@ -67,26 +79,11 @@ export const errors = {
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     ),
-  bodyTooLarge: (limit: number) =>
-    new ApiError(413, { code: null, message: 'Payload Too Large', details: `The request body is over ${limit} bytes.`, hint: null }),
-  // Bounds of the work one request may ask for. PostgREST has none of these; they answer with
-  // Postgres's code for a program limit, as a client error.
-  answerTooLarge: (limit: number) =>
-    new ApiError(400, {
-      code: '54000',
-      message: `The answer would be larger than ${limit} bytes`,
-      details: null,
-      hint: 'Select fewer rows or columns.',
-    }),
-  tooManyRows: (limit: number) =>
-    new ApiError(413, { code: null, message: 'Payload Too Large', details: `The request body holds more than ${limit} rows.`, hint: null }),
+  bodyTooLarge: (limit: number) => tooLarge(`The request body is over ${limit} bytes.`),
+  tooManyRows: (limit: number) => tooLarge(`The request body holds more than ${limit} rows.`),
+  answerTooLarge: (limit: number) => overLimit(`The answer would be larger than ${limit} bytes`, 'Select fewer rows or columns.'),
   tooManyTargets: (limit: number) =>
-    new ApiError(400, {
-      code: '54000',
-      message: `The request would change more than ${limit} rows`,
-      details: null,
-      hint: 'Narrow its filters, or change the rows in parts.',
-    }),
+    overLimit(`The request would change more than ${limit} rows`, 'Narrow its filters, or change the rows in parts.'),
   valueTooDeep: (what: string, value: string, limit: number) =>
     pgrst(400, 'PGRST100', `failed to parse ${what} (${value.length > 100 ? `${value.slice(0, 100)}…` : value})`, `nested deeper than ${limit} levels`),
   internal: () => new ApiError(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }),

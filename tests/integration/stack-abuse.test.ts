@@ -3,7 +3,7 @@
 // bindings are capped, and a rider's insert and its realtime delivery keep to their budget
 // while that goes on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestStack, tripRequest, type ClienteFila, type Rider, type TestStack } from './helpers.ts';
 
@@ -121,6 +121,31 @@ describe('equality filters matched in the server', () => {
   });
 });
 
+/** A rider's trips inserted one after another, each timed to its answer and from there to its delivery. */
+async function timeTrips(
+  victim: SupabaseClient,
+  waiting: Map<string, (at: number) => void>,
+  label: string,
+  count = 40,
+): Promise<{ inserts: number[]; delays: number[]; failures: string[] }> {
+  const inserts: number[] = [];
+  const delays: number[] = [];
+  const failures: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const nota = `${label} ${i}`;
+    const delivered = new Promise<number>((resolve) => waiting.set(nota, resolve));
+    const start = Date.now();
+    const { error } = await victim.from('viajes').insert(tripRequest(rider, { notas: nota })).select('id').single();
+    const inserted = Date.now();
+    if (error) failures.push(error.message);
+    inserts.push(inserted - start);
+    const at = await Promise.race([delivered, new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
+    if (at < 0) failures.push(`no delivery for ${nota}`);
+    else delays.push(Math.max(0, at - inserted));
+  }
+  return { inserts, delays, failures };
+}
+
 const percentile = (xs: number[], p: number): number => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
@@ -165,21 +190,7 @@ describe('under abuse from another client', () => {
       }
     })();
 
-    const inserts: number[] = [];
-    const delays: number[] = [];
-    const failures: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const nota = `carga ${i}`;
-      const delivered = new Promise<number>((resolve) => waiting.set(nota, resolve));
-      const start = Date.now();
-      const { error } = await victim.from('viajes').insert(tripRequest(rider, { notas: nota })).select('id').single();
-      const inserted = Date.now();
-      if (error) failures.push(error.message);
-      inserts.push(inserted - start);
-      const at = await Promise.race([delivered, new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
-      if (at < 0) failures.push(`no delivery for ${nota}`);
-      else delays.push(Math.max(0, at - inserted));
-    }
+    const { inserts, delays, failures } = await timeTrips(victim, waiting, 'carga');
     stop = true;
     await abuse;
     for (const c of attackerChannels) await attacker.removeChannel(c);
@@ -222,25 +233,35 @@ async function restAs(path: string, init: { method?: string; body?: string; pref
   return `${r.status}${code ? ` ${code}` : ''}`;
 }
 
-/** A raw socket of the attacker's that joins one channel with `bindings` and tells how the join ended. */
-async function rawJoin(bindings: unknown[]): Promise<string> {
+/** A new raw socket of the attacker's, joined to one channel with `bindings`, and the join's status. */
+async function joinOnNewSocket(topic: string, bindings: unknown[]): Promise<{ ws: WebSocket; status: string }> {
   const ws = new WebSocket(`${t.stack.supabaseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.stack.anonKey}&vsn=1.0.0`);
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const reply = new Promise<string>((resolve) => {
+    const status = await new Promise<string>((resolve) => {
       ws.on('message', (data) => {
         const m = JSON.parse(String(data)) as { event: string; ref: string; payload: { status: string } };
-        if (m.event === 'phx_reply' && m.ref === '1') resolve(`join ${m.payload.status}`);
+        if (m.event === 'phx_reply' && m.ref === '1') resolve(m.payload.status);
       });
+      ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { config: { postgres_changes: bindings }, access_token: attackerToken } }));
     });
-    ws.send(JSON.stringify({ topic: 'realtime:hostil', event: 'phx_join', ref: '1', join_ref: '1', payload: { config: { postgres_changes: bindings }, access_token: attackerToken } }));
-    return await reply;
-  } finally {
+    // What comes next is the stack's work, not the test's: nothing reads it here.
+    ws.removeAllListeners('message');
+    return { ws, status };
+  } catch (e) {
     ws.terminate();
+    throw e;
   }
+}
+
+/** How a join of one channel with `bindings`, on a socket of its own, ends. */
+async function rawJoin(bindings: unknown[]): Promise<string> {
+  const { ws, status } = await joinOnNewSocket('hostil', bindings);
+  ws.terminate();
+  return `join ${status}`;
 }
 
 const uuid = (i: number): string => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -345,19 +366,8 @@ async function holdBindings(s: number): Promise<WebSocket> {
   const judged = (i: number): string =>
     [`notas=like.*x${s}-${i}*`, `notas=ilike.%Y${s}-${i}%`, `tarifa_usd=gt.${s + i}`, `fecha_solicitud=lt.2020-01-${(i % 28) + 1}`, `id=neq.${uuid(i)}`][i % 5]!;
   const bindings = Array.from({ length: 100 }, (_, i) => ({ event: '*', schema: 'public', table: 'viajes', filter: s % 2 ? local(i) : judged(i) }));
-  const ws = new WebSocket(`${t.stack.supabaseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.stack.anonKey}&vsn=1.0.0`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const joined = new Promise<string>((resolve) => {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data)) as { event: string; ref: string; payload: { status: string } };
-      if (m.event === 'phx_reply' && m.ref === '1') resolve(m.payload.status);
-    });
-  });
-  ws.send(JSON.stringify({ topic: `realtime:carga-${s}`, event: 'phx_join', ref: '1', join_ref: '1', payload: { config: { postgres_changes: bindings }, access_token: attackerToken } }));
-  expect(await joined).toBe('ok');
+  const { ws, status } = await joinOnNewSocket(`carga-${s}`, bindings);
+  expect(status).toBe('ok');
   return ws;
 }
 
@@ -406,21 +416,7 @@ describe('under every bounded input at once from another client', () => {
     };
     const abuse = Promise.all([0, 4, 8, 12].map(loop));
 
-    const inserts: number[] = [];
-    const delays: number[] = [];
-    const failures: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const nota = `todo ${i}`;
-      const delivered = new Promise<number>((resolve) => waiting.set(nota, resolve));
-      const start = Date.now();
-      const { error } = await victim.from('viajes').insert(tripRequest(rider, { notas: nota })).select('id').single();
-      const inserted = Date.now();
-      if (error) failures.push(error.message);
-      inserts.push(inserted - start);
-      const at = await Promise.race([delivered, new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
-      if (at < 0) failures.push(`no delivery for ${nota}`);
-      else delays.push(Math.max(0, at - inserted));
-    }
+    const { inserts, delays, failures } = await timeTrips(victim, waiting, 'todo');
     stop = true;
     await abuse;
     for (const ws of sockets) ws.terminate();
@@ -433,10 +429,8 @@ describe('under every bounded input at once from another client', () => {
     for (const h of HOSTILE) if (outcomes.has(h.name)) expect([...outcomes.get(h.name)!].every((o) => (typeof h.answer === 'string' ? o === h.answer : h.answer.test(o)))).toBe(true);
 
     // Afterwards, with no restart: a trip, its delivery, a sign-up, a read and the console.
-    const delivered = new Promise<number>((resolve) => waiting.set('después', resolve));
-    const after = await victim.from('viajes').insert(tripRequest(rider, { notas: 'después' })).select('id').single();
-    expect(after.error).toBeNull();
-    await expect(Promise.race([delivered, new Promise<number>((r) => setTimeout(() => r(-1), 2000))])).resolves.toBeGreaterThan(0);
+    const after = await timeTrips(victim, waiting, 'después', 1);
+    expect(after.failures).toEqual([]);
     const signUp = await t.anon.auth.signInAnonymously();
     expect(signUp.error).toBeNull();
     const read = await victim.from('viajes').select('id', { count: 'exact', head: true }).eq('cliente_id', rider.id);
