@@ -38,9 +38,8 @@ interface QueuedChange extends ChangedRow {
   data: string;
 }
 
+/** Changes the first way takes, and hands out, at one turn. */
 const BATCH = 100;
-/** How long the first way keeps one turn: others wait for it no longer than that. */
-const TURN_MS = 20;
 /** Work for the database in one statement of the second way (see checkCost): a few milliseconds. */
 const STATEMENT_BUDGET = 2000;
 /** Changes the second way may have waiting; past that its subscriptions are dropped and join again. */
@@ -189,18 +188,15 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     return passed;
   }
 
-  /**
-   * Delivers a change to `subs`, the filters judged as each binding needs. Light subscriptions
-   * have no condition for the database, so the first way never waits here for a turn of its own.
-   */
-  async function dispatch(change: QueuedChange, subs: Subscription[]): Promise<void> {
+  /** Which bindings of which subscriptions a change passes, the filters judged as each binding needs. */
+  async function matches(change: QueuedChange, subs: readonly Subscription[]): Promise<{ sub: Subscription; ids: number[] }[]> {
     const candidates: { sub: Subscription; bindings: Binding[] }[] = [];
     for (const sub of subs) {
       if (!sub.usable() || change.id <= sub.since) continue;
       const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
       if (bindings.length > 0) candidates.push({ sub, bindings });
     }
-    if (candidates.length === 0) return;
+    if (candidates.length === 0) return [];
 
     // Each distinct filter's own conditions once; the database's only for filters those let through.
     let row: Record<string, unknown> | null = null;
@@ -220,19 +216,44 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
       for (const b of bindings) if (b.database.length > 0 && passesLocally(b)) for (const c of b.database) asked.set(c.key, c);
     }
     const passed = await judge(change, [...asked.values()]);
+    return candidates
+      .map(({ sub, bindings }) => ({ sub, ids: bindings.filter((b) => passesLocally(b) && b.database.every((c) => passed.has(c.key))).map((b) => b.id) }))
+      .filter((m) => m.ids.length > 0);
+  }
 
-    const visible = new Map<string, Promise<boolean>>();
-    for (const { sub, bindings } of candidates) {
-      const ids = bindings.filter((b) => passesLocally(b) && b.database.every((c) => passed.has(c.key))).map((b) => b.id);
-      if (ids.length === 0) continue;
-      let check = visible.get(sub.authKey);
-      if (!check) {
-        check = access(sub.auth, change);
-        visible.set(sub.authKey, check);
+  /**
+   * Delivers `changes` to `subs` in their order. Each subscriber's right to read them is checked
+   * once for all of them: one transaction as that subscriber, one statement a table. Light
+   * subscriptions have no condition for the database, so the first way never waits here for a
+   * turn of its own.
+   */
+  async function dispatch(changes: readonly QueuedChange[], subs: readonly Subscription[]): Promise<void> {
+    const plans: { change: QueuedChange; matched: { sub: Subscription; ids: number[] }[] }[] = [];
+    const readers = new Map<string, { auth: RequestAuth; at: number[] }>();
+    for (const change of changes) {
+      let matched: { sub: Subscription; ids: number[] }[] = [];
+      try {
+        matched = await matches(change, subs);
+      } catch (err) {
+        log(`realtime: matching a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
-      if (!(await check)) continue;
-      if (sub.usable()) sub.deliver(`{"ids":${JSON.stringify(ids)},"data":${change.data}}`);
+      const at = plans.push({ change, matched }) - 1;
+      for (const { sub } of matched) {
+        let reader = readers.get(sub.authKey);
+        if (!reader) readers.set(sub.authKey, (reader = { auth: sub.auth, at: [] }));
+        if (reader.at[reader.at.length - 1] !== at) reader.at.push(at);
+      }
     }
+    const visible = new Map<string, Set<number>>();
+    for (const [key, { auth, at }] of readers) {
+      const seen = await access(auth, at.map((i) => plans[i]!.change));
+      visible.set(key, new Set(at.filter((_, k) => seen[k])));
+    }
+    plans.forEach(({ change, matched }, i) => {
+      for (const { sub, ids } of matched) {
+        if (visible.get(sub.authKey)?.has(i) && sub.usable()) sub.deliver(`{"ids":${JSON.stringify(ids)},"data":${change.data}}`);
+      }
+    });
   }
 
   /** The second way: changes for the subscriptions the database helps judge, in order, one at a time. */
@@ -240,7 +261,7 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     for (let item = backlog.shift(); item && !closed; item = backlog.shift()) {
       const { change, subs } = item;
       try {
-        await dispatch(change, subs);
+        await dispatch([change], subs);
       } catch (err) {
         log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
       }
@@ -266,31 +287,20 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     });
   }
 
-  /** Changes taken from the queue that the first way has yet to hand out. */
-  const taken: QueuedChange[] = [];
-
-  /** The first way's work at one turn: changes in order for about TURN_MS, taking more as it goes. */
+  /** The first way's work at one turn: a batch of changes, handed out in order; another turn follows while the queue has more. */
   async function drainOnce(): Promise<void> {
-    const started = performance.now();
-    while (!closed && performance.now() - started < TURN_MS) {
-      if (taken.length === 0) {
-        const r = await db.pg.query<QueuedChange>(TAKE_SQL);
-        if (r.rows.length === 0) return;
-        taken.push(...r.rows);
-      }
-      const change = taken.shift()!;
-      const light: Subscription[] = [];
-      const heavy: Subscription[] = [];
-      for (const s of subscriptions()) (s.heavy ? heavy : light).push(s);
-      try {
-        await dispatch(change, light);
-      } catch (err) {
-        log(`realtime: delivery of a ${change.type} on ${change.schema}.${change.table} failed: ${err instanceof Error ? err.stack : String(err)}`);
-      }
-      if (heavy.some((s) => s.usable())) queueSecond(change, heavy);
+    const r = await db.pg.query<QueuedChange>(TAKE_SQL);
+    if (r.rows.length === 0) return;
+    if (r.rows.length === BATCH) pending = true;
+    const light: Subscription[] = [];
+    const heavy: Subscription[] = [];
+    for (const s of subscriptions()) (s.heavy ? heavy : light).push(s);
+    try {
+      await dispatch(r.rows, light);
+    } catch (err) {
+      log(`realtime: delivery of ${r.rows.length} changes failed: ${err instanceof Error ? err.stack : String(err)}`);
     }
-    // Out of time with changes left: another turn follows.
-    pending = true;
+    if (heavy.some((s) => s.usable())) for (const change of r.rows) queueSecond(change, heavy);
   }
 
   async function drain(): Promise<void> {
