@@ -105,6 +105,18 @@ function occupy(port: number): Promise<net.Server | Error> {
     srv.listen(port, '127.0.0.1', () => resolve(srv));
   });
 }
+/** Whether something listens on `port` now. */
+function takesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 const closeServer = (srv: net.Server) => new Promise<void>((resolve) => srv.close(() => resolve()));
 
 it('gives its port back when a start fails half-way', async () => {
@@ -190,6 +202,22 @@ it('opens its port before the database starts, and answers what arrives meanwhil
     readyAt = Date.now();
     return s;
   });
+  // A feed connection made as soon as the port takes connections is held too, and answered once
+  // the stack is up (here with a refusal of its made-up key, which only the stack can give).
+  const feed = (async () => {
+    while (!(await takesConnections(port))) await new Promise((resolve) => setTimeout(resolve, 2));
+    const sentAt = Date.now();
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/supabase/realtime/v1/websocket?apikey=nadie&vsn=1.0.0`);
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('open', () => resolve(101));
+      ws.once('error', reject);
+    });
+    return { sentAt, status };
+  })();
   // Poll as a readiness check would, from the moment the start is asked for: every request that
   // connects must be answered, none left hanging, and once one connects none is refused.
   const answers: { status: number; sentAt: number }[] = [];
@@ -219,4 +247,7 @@ it('opens its port before the database starts, and answers what arrives meanwhil
   // The port was open for the start's slow part (the migrations), not only once it was done.
   expect(openedAt).toBeGreaterThan(0);
   expect(openedAt - askedAt).toBeLessThan((readyAt - askedAt) / 2);
+  const { sentAt, status } = await feed;
+  expect(status).toBe(401);
+  expect(sentAt).toBeLessThan(readyAt);
 });
