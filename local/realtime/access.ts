@@ -4,6 +4,7 @@
 // The table's own SELECT policies are evaluated over that row, as the subscriber's role and
 // with its claims, just as Postgres would for a read of the table.
 import type { Database, RequestAuth } from '../database.ts';
+import { message, togetherOrEachAlone } from './each-alone.ts';
 import { quoteIdent } from './filter.ts';
 
 export interface ChangedRow {
@@ -87,7 +88,7 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
         log(`realtime: access check on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    const run = (list: typeof checks) =>
+    const run = (list: typeof checks): Promise<void> =>
       db.asRole(auth, async (tx) => {
         for (const c of list) {
           // The policy text comes from the catalogue, never from a client; the rows are a parameter.
@@ -102,18 +103,7 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
           for (const k of r.rows[0]?.ok ?? []) visible[c.at[k - 1]!] = true;
         }
       });
-    try {
-      await run(checks);
-    } catch {
-      // One table whose check fails must not hide the others' rows.
-      for (const c of checks) {
-        try {
-          await run([c]);
-        } catch (err) {
-          log(`realtime: access check on ${c.rel} failed: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-    }
+    await togetherOrEachAlone(checks, run, (c, err) => log(`realtime: access check on ${c.rel} failed: ${message(err)}`));
     return visible;
   };
 }

@@ -10,9 +10,9 @@ import type { Database, RequestAuth } from '../database.ts';
 import type { AccessCheck, ChangedRow } from './access.ts';
 import type { Binding } from './bindings.ts';
 import { CHANGES_CHANNEL } from './capture.ts';
-import { quoteIdent } from './filter.ts';
 import type { Caller } from '../fair-queue.ts';
-import { checkCost, checksSql, runsOf, type DatabaseCheck } from './matcher.ts';
+import { judge } from './judge.ts';
+import type { DatabaseCheck } from './matcher.ts';
 
 export interface Subscription {
   readonly auth: RequestAuth;
@@ -40,8 +40,6 @@ interface QueuedChange extends ChangedRow {
 
 /** Changes the first way takes, and hands out, at one turn. */
 const BATCH = 100;
-/** Work for the database in one statement of the second way (see checkCost): a few milliseconds. */
-const STATEMENT_BUDGET = 2000;
 /** Changes the second way may have waiting; past that its subscriptions are dropped and join again. */
 const MAX_BACKLOG = 1000;
 // Taking a batch deletes it: a change is delivered at most once, and the queue stays small.
@@ -106,13 +104,11 @@ function bindingMatches(b: Binding, c: QueuedChange): boolean {
 }
 
 /**
- * The feed's own turns at the database (see fair-queue.ts), beside the clients' and apart from
- * each other: each batch of the first way, and each statement of the second, waits for one.
- * Busy clients then hold the first way back for one piece of their work at most, and the
- * second way it for one statement.
+ * The first way's own turns at the database (see fair-queue.ts), beside the clients' and the
+ * second way's (judge.ts): each batch waits for one, so busy clients hold it back for one piece
+ * of their work at most, and the second way for one statement.
  */
 const FIRST_WAY: Caller = { address: 'realtime feed, first way', subject: '' };
-const SECOND_WAY: Caller = { address: 'realtime feed, second way', subject: '' };
 
 /** The id of the last change queued so far: a channel joining now gets only the changes after it. */
 export async function lastChangeId(db: Database): Promise<number> {
@@ -137,56 +133,6 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
   /** Changes for the second way, each with the heavy subscriptions there were when the first way took it. */
   const backlog: { change: QueuedChange; subs: Subscription[] }[] = [];
   let second: Promise<void> | null = null;
-
-  /** Which of `checks` the row passes, judged by Postgres in statements of bounded work, each at its own turn. */
-  async function judge(change: QueuedChange, checks: DatabaseCheck[]): Promise<Set<string>> {
-    const passed = new Set<string>();
-    if (checks.length === 0) return passed;
-    const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
-    const run = async (runs: DatabaseCheck[][]): Promise<void> => {
-      const params: unknown[] = [change.subject];
-      const r = await db.inTurn(SECOND_WAY, () => db.pg.query<Record<string, number[]>>(checksSql(rel, runs, params), params));
-      const row = r.rows[0] ?? {};
-      runs.forEach((checksOfRun, i) => {
-        for (const o of row[`r${i}`] ?? []) passed.add(checksOfRun[o - 1]!.key);
-      });
-    };
-    // Statements of about STATEMENT_BUDGET work each, runs split where they must be.
-    const statements: DatabaseCheck[][][] = [[]];
-    let cost = 0;
-    for (const checksOfRun of runsOf(checks)) {
-      let part: DatabaseCheck[] = [];
-      for (const c of checksOfRun) {
-        const w = checkCost(c, change.subject.length);
-        if (cost + w > STATEMENT_BUDGET && cost > 0) {
-          if (part.length) statements[statements.length - 1]!.push(part);
-          statements.push([]);
-          part = [];
-          cost = 0;
-        }
-        part.push(c);
-        cost += w;
-      }
-      if (part.length) statements[statements.length - 1]!.push(part);
-    }
-    for (const runs of statements) {
-      if (closed) break;
-      if (runs.length === 0) continue;
-      try {
-        await run(runs);
-      } catch {
-        // One run that fails on this row (a pattern the database will not take, say) must not silence the others.
-        for (const one of runs) {
-          try {
-            await run([one]);
-          } catch (err) {
-            log(`realtime: a filter on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
-          }
-        }
-      }
-    }
-    return passed;
-  }
 
   /** Which bindings of which subscriptions a change passes, the filters judged as each binding needs. */
   async function matches(change: QueuedChange, subs: readonly Subscription[]): Promise<{ sub: Subscription; ids: number[] }[]> {
@@ -215,7 +161,7 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
     for (const { bindings } of candidates) {
       for (const b of bindings) if (b.database.length > 0 && passesLocally(b)) for (const c of b.database) asked.set(c.key, c);
     }
-    const passed = await judge(change, [...asked.values()]);
+    const passed = await judge(db, change, [...asked.values()], () => closed, log);
     return candidates
       .map(({ sub, bindings }) => ({ sub, ids: bindings.filter((b) => passesLocally(b) && b.database.every((c) => passed.has(c.key))).map((b) => b.id) }))
       .filter((m) => m.ids.length > 0);

@@ -2,7 +2,6 @@
 // request against the catalogue, run it in one transaction as the caller's role (so grants and
 // row-level security decide), and answer in PostgREST's shape. No request may crash the process.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Transaction } from '@electric-sql/pglite';
 import type { StackContext } from '../stack.ts';
 import { authenticate, callerOf } from '../auth.ts';
 import { BodyTooLarge, header, MAX_BODY_BYTES, readBody } from '../http.ts';
@@ -11,7 +10,8 @@ import { ApiError, errors, fromPgError, isPgError } from './errors.ts';
 import { parseQuery, rowWindow } from './query.ts';
 import { planRead, type Operation } from './read.ts';
 import type { Reply } from './reply.ts';
-import { checkBodyType, checkProfile, negotiate, parsePrefer, parseRange, preferenceApplied, type PreferenceKind, type Preferences } from './request-headers.ts';
+import { createPreferenceRunner, type Prepared } from './preferences.ts';
+import { checkBodyType, checkProfile, negotiate, parsePrefer, parseRange } from './request-headers.ts';
 import { planRpc } from './rpc.ts';
 import { tableRef } from './sql.ts';
 import { planDelete, planInsert, planUpdate } from './write.ts';
@@ -81,52 +81,13 @@ function requestHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-/** What the gateway needs of a request once it is read: how to plan it, and the preferences around it. */
-interface Prepared {
-  build: (snap: Snapshot) => Operation;
-  prefs: Preferences;
-  /** PATCH, DELETE and procedure calls: the requests max-affected limits. */
-  limitsAffected: boolean;
-}
-
-/**
- * The operation in its transaction as the preferences shape it: in the time zone asked for, refused
- * with PGRST124 past max-affected (rolling back what it wrote), and rolled back for tx=rollback.
- */
-function withPreferences(operation: Operation, prepared: Prepared, timeZones: (tx: Transaction) => Promise<Set<string>>): Operation {
-  const { prefs, limitsAffected } = prepared;
-  return async (tx) => {
-    const kinds: PreferenceKind[] = ['tx', 'handling'];
-    if (prefs.timezone !== null) {
-      // As PostgREST: a name from pg_timezone_names, else an invalid preference.
-      if ((await timeZones(tx)).has(prefs.timezone)) {
-        await tx.query(`select set_config('timezone', $1, true)`, [prefs.timezone]);
-        kinds.push('timezone');
-      } else if (prefs.strict) throw errors.invalidPreferences([`timezone=${prefs.timezone}`]);
-    }
-    const reply = await operation(tx);
-    if (limitsAffected && prefs.maxAffected !== null) {
-      if ((reply.rows ?? 0) > prefs.maxAffected) throw errors.maxAffectedExceeded(reply.rows ?? 0);
-      kinds.push('max-affected');
-    }
-    if (prefs.rollback) await tx.rollback();
-    return { ...reply, headers: { ...reply.headers, ...preferenceApplied(prefs, [...(reply.applied ?? []), ...kinds]) } };
-  };
-}
-
 function errorReply(err: ApiError): Reply {
   return { status: err.status, body: JSON.stringify(err.body), headers: err.headers };
 }
 
 export function createRestGateway(ctx: StackContext) {
   const catalogue = new Catalogue(ctx.db.pg);
-  let zones: Promise<Set<string>> | null = null;
-  /** The time zone names the database knows, read once. */
-  const timeZones = (tx: Transaction): Promise<Set<string>> => {
-    zones ??= tx.query<{ name: string }>('select name from pg_timezone_names').then((r) => new Set(r.rows.map((z) => z.name)));
-    zones.catch(() => (zones = null));
-    return zones;
-  };
+  const withPreferences = createPreferenceRunner();
 
   /** Plans against the cached catalogue; a name it lacks may be new, so it is reloaded once. */
   async function plan(build: (snap: Snapshot) => Operation): Promise<Operation> {
@@ -207,7 +168,7 @@ export function createRestGateway(ctx: StackContext) {
         const caller = callerOf(req.socket.remoteAddress, auth.auth);
         const headers = requestHeaders(req);
         reply = await ctx.db.inTurn(caller, async () =>
-          ctx.db.asRole(auth.auth, withPreferences(await plan(prepared.build), prepared, timeZones), headers),
+          ctx.db.asRole(auth.auth, withPreferences(await plan(prepared.build), prepared), headers),
         );
       }
     } catch (e) {
