@@ -1,11 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // The client's layers, lowest first. A module imports only from its own folder and the layers
 // below it: platform/ and services/ know nothing of screens, core/ nothing of trips, and the
 // subsystem folders never import each other; what one needs of another, src/main.ts hands it.
-const SUBSISTEMAS = ['compose', 'submit', 'active', 'chat', 'scheduled', 'shell'];
+const SUBSISTEMAS = ['compose', 'submit', 'active', 'chat', 'scheduled', 'shell', 'history', 'rating', 'share-trip'];
 
 /** The rule for one folder of src/: the folders it must not import from. */
 function capa(carpeta, prohibidas, porque) {
@@ -40,6 +41,18 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // No module of the client imports another in a circle, type-only imports included: a
+    // circle ties modules that should each stand alone, and its load order decides what exists.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   capa('platform', ['services', 'core', ...SUBSISTEMAS], 'platform/ is the lowest layer: it imports nothing of the app.'),
   capa('services', ['core', ...SUBSISTEMAS], 'services/ lies below core/ and the subsystems: move the shared part down, or pass it in.'),

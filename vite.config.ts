@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { chunkUrlPlugin } from './scripts/chunk-url.ts';
+import { followPagePlugin } from './scripts/follow-page-build.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
@@ -9,7 +10,8 @@ const stack = process.env.LOCAL_STACK_URL ?? 'http://127.0.0.1:8080';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [chunkUrlPlugin(), offlineWorkerPlugin(version)],
+  // The follow page is written before the worker, which lists it among the files it never keeps.
+  plugins: [chunkUrlPlugin(), followPagePlugin(), offlineWorkerPlugin(version)],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -74,7 +74,7 @@ async function pageFacts(page: Page): Promise<PageFacts> {
     ];
     const smallTargets = controls
       // The map view's own controls are the map platform's, drawn by its script.
-      .filter((el) => shown(el) && !el.closest('#map'))
+      .filter((el) => shown(el) && !el.closest('.mapa'))
       .filter((el) => {
         const box = el.getBoundingClientRect();
         // Half a pixel of slack for sub-pixel layout.

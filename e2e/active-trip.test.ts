@@ -1,7 +1,7 @@
 // Following the active trip in Chromium against the local stack, the trip moved as the driver
 // application moves it: every state to each end, reloads in every open state, two open trips,
 // a silent or killed feed, a database that does not answer, and copies that arrive out of order.
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { startE2E, type E2E } from './harness.ts';
@@ -26,6 +26,7 @@ import {
   tripIntervals,
   tripRow,
   vibrations,
+  type RiderOptions,
   type TripOptions,
 } from './trips.ts';
 
@@ -36,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => e2e?.stop());
 
-async function setup(o: TripOptions & { lang?: 'es' | 'en'; clockAt?: Date } = {}) {
+async function setup(o: TripOptions & RiderOptions = {}) {
   const r = await riderWithTrip(e2e, '35255520', o);
   await expect.poll(() => shown(r.page, 'viaje-activo')).toBe(true);
   return r;
@@ -196,7 +197,7 @@ describe('a trip followed from the request to its end', () => {
   });
 
   it('shows the banner once and leaves the form, without reloading, when the clean-up cannot be written', async () => {
-    const r = await riderWithTrip(e2e, '35255521', { estado: 'no_disponible', open: false });
+    const r = await riderWithTrip(e2e, '35255521', { estado: 'no_disponible', open: false, clockAt: new Date() });
     const { viajeId } = r;
     await r.page.route(
       (url) => url.pathname.endsWith('/rest/v1/viajes'),
@@ -208,7 +209,11 @@ describe('a trip followed from the request to its end', () => {
     await mainScreen(r.page);
     const banner = r.page.locator('#banner-no-disponible');
     await banner.waitFor();
-    await banner.waitFor({ state: 'detached', timeout: 8000 });
+    // The banner's 4 s, on the page's clock.
+    await r.page.clock.runFor(3999);
+    expect(await banner.count()).toBe(1);
+    await r.page.clock.runFor(1);
+    await banner.waitFor({ state: 'detached' });
     await r.page.waitForTimeout(500);
     expect(loads).toBe(1);
     expect(await shown(r.page, 'form-viaje')).toBe(true);
@@ -263,6 +268,13 @@ describe('a reload', () => {
 const tripPoll = (viajeId: string) => (url: URL) =>
   url.pathname.endsWith('/rest/v1/viajes') && url.searchParams.get('id') === `eq.${viajeId}` && url.searchParams.get('select') === '*';
 
+/** Moves the page's clock one poll period on, then tells whether `hecho` holds yet. */
+async function untilPolled(page: Page, hecho: () => boolean | Promise<boolean>): Promise<boolean> {
+  if (await hecho()) return true;
+  await page.clock.runFor(4000);
+  return hecho();
+}
+
 describe('when the feed or the database fails', () => {
   it('keeps the screen within one poll period of the database with the feed killed', async () => {
     const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
@@ -277,7 +289,8 @@ describe('when the feed or the database fails', () => {
   });
 
   it('rides out a database that does not answer the poll, then catches up; one read at a time', async () => {
-    const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
+    // Only the test moves the page's clock: each poll period passes when it says so.
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA, clockAt: new Date() });
     const { page } = r;
     await bannerSays(page, 'Conductor en camino');
     r.feed.silent = true;
@@ -288,25 +301,32 @@ describe('when the feed or the database fails', () => {
       reads.push(route);
       return reads.length === 1 ? undefined : route.abort('connectionrefused');
     });
-    await page.waitForTimeout(9000);
-    // Two ticks came while the first read hung: neither started a read of its own.
+    await page.clock.runFor(9000);
+    // Two ticks came while the first read hung: neither started a read of its own (given a
+    // moment to reach the route, as the first did).
+    await expect.poll(() => reads.length).toBe(1);
+    await page.waitForTimeout(300);
     expect(reads).toHaveLength(1);
     await driverSets(e2e, r.viajeId, { estado: 'esperando' });
     await reads[0]!.abort('connectionrefused');
-    await expect.poll(() => reads.length, { timeout: 6000 }).toBeGreaterThan(1);
+    await expect.poll(() => untilPolled(page, () => reads.length > 1)).toBe(true);
     expect(await text(page, 'status-text')).toBe('Conductor en camino');
     await page.unrouteAll();
-    await bannerSays(page, '¡Tu conductor llegó!');
+    await expect.poll(() => untilPolled(page, async () => (await text(page, 'status-text')) === '¡Tu conductor llegó!')).toBe(true);
     expect(r.j.pageErrors).toEqual([]);
   });
 });
 
 describe('copies out of order', () => {
   it('applies no copy older than one already applied, and raises nothing twice', async () => {
-    const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA, clockAt: new Date() });
     const { page } = r;
     await bannerSays(page, 'Conductor en camino');
     const isPoll = tripPoll(r.viajeId);
+    let polls = 0;
+    page.on('request', (req) => {
+      if (isPoll(new URL(req.url()))) polls += 1;
+    });
     // The next poll read is answered by the database now, in `aceptado`, but handed to the
     // page only after a newer copy came through the feed.
     let held: (() => Promise<void>) | null = null;
@@ -318,14 +338,16 @@ describe('copies out of order', () => {
       const body = await reply.text();
       held = () => route.fulfill({ response: reply, body });
     });
-    await expect.poll(() => held !== null, { timeout: 6000 }).toBe(true);
+    await expect.poll(() => untilPolled(page, () => held !== null)).toBe(true);
     await driverSets(e2e, r.viajeId, { estado: 'esperando' });
     await bannerSays(page, '¡Tu conductor llegó!');
     expect(await vibrations(page)).toEqual([STATE_CHANGE_VIBRATION, ESPERANDO_VIBRATION]);
 
     await held!();
-    // The stale reply, and the next fresh poll, leave the screen where it was.
-    await page.waitForTimeout(4500);
+    // The stale reply, and the next fresh poll, leave the screen where it was: a poll reads only
+    // once the read before it has been handled, so two more reads mean both were.
+    const antes = polls;
+    await expect.poll(() => untilPolled(page, () => polls >= antes + 2)).toBe(true);
     expect(await text(page, 'status-text')).toBe('¡Tu conductor llegó!');
     expect(await shown(page, 'btn-cancelar')).toBe(false);
     expect(await vibrations(page)).toEqual([STATE_CHANGE_VIBRATION, ESPERANDO_VIBRATION]);

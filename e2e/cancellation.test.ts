@@ -39,6 +39,17 @@ const countdownKeys = (r: Awaited<ReturnType<typeof setup>>) =>
 
 const isWrite = (url: URL) => url.pathname.endsWith('/rest/v1/viajes');
 
+/** Holds the page's writes of trips until the returned release is called. */
+async function holdWrites(r: Awaited<ReturnType<typeof setup>>): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((res) => (release = res));
+  await r.page.route(isWrite, async (route: Route) => {
+    if (route.request().method() === 'PATCH') await gate;
+    return route.fallback();
+  });
+  return release;
+}
+
 describe("the rider's cancellation", () => {
   it('declined, leaves the countdown, the poll, the feed and the stored start time as they were', async () => {
     const r = await setup();
@@ -114,12 +125,7 @@ describe("the rider's cancellation", () => {
 
   it('holds the control while it writes: a second press does nothing', async () => {
     const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
-    let release!: () => void;
-    const gate = new Promise<void>((res) => (release = res));
-    await r.page.route(isWrite, async (route: Route) => {
-      if (route.request().method() === 'PATCH') await gate;
-      return route.fallback();
-    });
+    const release = await holdWrites(r);
     await r.page.click('#btn-cancelar');
     await expect.poll(() => text(r.page, 'btn-cancelar')).toBe('Cancelando...');
     expect(await r.page.locator('#btn-cancelar').isDisabled()).toBe(true);
@@ -128,6 +134,24 @@ describe("the rider's cancellation", () => {
     await r.page.getByRole('heading', { name: 'Viaje cancelado' }).waitFor();
     expect(r.dialogs).toHaveLength(1);
     expect(await noticesFor(e2e, r.telefono)).toHaveLength(1);
+  });
+
+  it('keeps saying it is cancelling, in the language switched to, while it writes', async () => {
+    const r = await setup({ estado: 'aceptado', conductor_id: MARIA });
+    const release = await holdWrites(r);
+    await r.page.click('#btn-cancelar');
+    await expect.poll(() => text(r.page, 'btn-cancelar')).toBe('Cancelando...');
+    await r.page.click('#btn-lang-main');
+    expect(await text(r.page, 'btn-cancelar')).toBe('Cancelling...');
+    expect(await r.page.locator('#btn-cancelar').isDisabled()).toBe(true);
+    expect(await r.page.locator('#btn-cancelar').getAttribute('aria-busy')).toBe('true');
+    // And back again, still held.
+    await r.page.click('#btn-lang-main');
+    expect(await text(r.page, 'btn-cancelar')).toBe('Cancelando...');
+    expect(await r.page.locator('#btn-cancelar').isDisabled()).toBe(true);
+    release();
+    await r.page.getByRole('heading', { name: 'Viaje cancelado' }).waitFor();
+    expect(r.j.pageErrors).toEqual([]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 import type { Plugin } from 'vite';
+import { WIDE_BOOKING_RULES_FOR_TESTS, WIDE_LIMITS_FOR_TESTS } from '../local/limits.ts';
 import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 import { CHUNK_URL_PREFIX } from '../scripts/chunk-url.ts';
 import { databaseSnapshot } from '../tests/snapshot.ts';
@@ -88,6 +89,9 @@ export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'
     clientDir: options.clientDir ?? clientDir(),
     drive: options.drive,
     snapshot: await databaseSnapshot(),
+    limits: WIDE_LIMITS_FOR_TESTS,
+    // The journeys book on fixed dates some years ahead; the rest of the booking rules hold.
+    bookingRules: { antelacion_maxima: WIDE_BOOKING_RULES_FOR_TESTS.antelacion_maxima },
   });
   let browser: Browser;
   try {
@@ -207,7 +211,7 @@ export async function bundleModule(entry: string, globalName: string): Promise<s
 }
 
 /**
- * Uses up a limit for one subject (a session's user id, or a phone's digits) as if it had been
+ * Uses up a limit for one subject (a session's user id, or `phoneLimitSubject`) as if it had been
  * spent within its window, so the next request of that subject alone is refused.
  */
 export async function useUpLimit(e2e: E2E, nombre: string, sujeto: string): Promise<void> {
@@ -221,6 +225,12 @@ export async function useUpLimit(e2e: E2E, nombre: string, sujeto: string): Prom
   );
   if (!row || row.n === 0) throw new Error(`no limit named ${nombre}, or one that refuses everything`);
 }
+
+/**
+ * The subject under which identifications of a phone are counted: that phone from one address,
+ * here the address this machine's browser reaches the stack from.
+ */
+export const phoneLimitSubject = (telefono: string): string => `${telefono}@127.0.0.1`;
 
 /** The one session linked to a client, waited for. */
 export async function sessionOf(e2e: E2E, clienteId: string): Promise<string> {

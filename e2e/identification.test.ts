@@ -7,6 +7,7 @@ import {
   isScheduledListRead,
   startE2E,
   storedClient,
+  phoneLimitSubject,
   useUpLimit,
   waitForMainScreen,
   type ClienteRow,
@@ -156,7 +157,7 @@ describe('too many identifications within the hour', () => {
   ] as const)('past the limit $what, keeps the rider on the login screen with the message and stores nothing', async ({ what, lang, telefono, message }) => {
     const j = await e2e.journey();
     if (lang === 'en') await j.page.click('#btn-lang-login');
-    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', telefono);
+    if (what === 'of the phone') await useUpLimit(e2e, 'identificaciones_por_telefono', phoneLimitSubject(telefono));
     else await useUpLimit(e2e, 'identificaciones_por_sesion', await sessionInPage(j.page));
     await identify(j.page, 'Nora Límite', telefono);
     await expect.poll(() => j.page.textContent('#login-error')).toBe(message);
@@ -167,6 +168,30 @@ describe('too many identifications within the hour', () => {
     expect(j.restCalls()).toEqual([IDENTIFICATION_CALL]);
     // A refusal the rider is told about is not an error of the app.
     expect(j.consoleErrors.filter((l) => !l.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('too many new sessions from one address within the hour', () => {
+  it('tells the rider on the login screen, stores nothing, and lets the next press in once the limit lifts', async () => {
+    const [antes] = await e2e.rows<{ maximo: number }>(`select maximo from public.limites where nombre = 'inicios_anonimos_por_direccion'`);
+    await e2e.rows(`update public.limites set maximo = 0 where nombre = 'inicios_anonimos_por_direccion'`);
+    try {
+      const j = await e2e.journey();
+      await identify(j.page, 'Nora Límite', '3055550163');
+      await expect.poll(() => j.page.textContent('#login-error')).toBe('Demasiados intentos de entrar. Espera un rato e intenta de nuevo.');
+      expect(await j.page.locator('#screen-main').isVisible()).toBe(false);
+      expect(await storedClient(j.page)).toBeNull();
+      expect(await clientesWithPhone('3055550163')).toEqual([]);
+      // No session, so no identification was even asked for.
+      expect(j.restCalls()).toEqual([]);
+
+      await e2e.rows(`update public.limites set maximo = $1 where nombre = 'inicios_anonimos_por_direccion'`, [antes!.maximo]);
+      await j.page.click('#btn-entrar');
+      await waitForMainScreen(j.page);
+      expect(await clientesWithPhone('3055550163')).toHaveLength(1);
+    } finally {
+      await e2e.rows(`update public.limites set maximo = $1 where nombre = 'inicios_anonimos_por_direccion'`, [antes!.maximo]);
+    }
   });
 });
 

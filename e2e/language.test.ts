@@ -1,9 +1,10 @@
-// The interface language: Spanish on a first visit, English on request, and the choice kept
-// across reloads and logout.
+// The interface language: Spanish on a first visit, English on request, the choice kept across
+// reloads and logout, and a switch during a trip redrawing the whole trip screen at once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessibility.ts';
 import { identify, startE2E, waitForMainScreen, type E2E } from './harness.ts';
+import { bannerSays, driverSets, MARIA, riderWithTrip, text } from './trips.ts';
 
 let e2e: E2E;
 
@@ -115,4 +116,50 @@ it('gives the registration message in the language chosen before identifying', a
   await j.page.route('**/supabase/**', (route) => route.abort('connectionrefused'));
   await identify(j.page, 'Teresa', '3055550201');
   await expect.poll(() => j.page.textContent('#login-error')).toBe('Registration error. Try again.');
+});
+
+it('switches every text of a trip under way at once, the late-position warning and the driver card included', async () => {
+  const r = await riderWithTrip(e2e, '30555502', { estado: 'aceptado', conductor_id: MARIA, open: false });
+  // The driver's last report is ten minutes old: the estimate warns that it is outdated.
+  await driverSets(e2e, r.viajeId, {
+    conductor_lat: 29.7,
+    conductor_lng: -82.28,
+    conductor_ubicacion_at: new Date(Date.now() - 600_000).toISOString(),
+  });
+  await r.page.goto(e2e.appUrl);
+  await waitForMainScreen(r.page);
+  await bannerSays(r.page, 'Conductor en camino');
+  await expect.poll(() => text(r.page, 'status-sub')).toBe('⚠️ Ubicación de María Gómez desactualizada');
+  await expect.poll(() => text(r.page, 'driver-vehicle-sub')).toBe('Gris plata · 2021 · 7 pasajeros');
+
+  const trip = () =>
+    Promise.all(
+      ['status-text', 'status-sub', 'driver-nombre', 'driver-vehicle-sub', 'viaje-precio', 'btn-cancelar', 'btn-programar-extra-text', 'chat-label'].map((id) =>
+        text(r.page, id),
+      ),
+    );
+  // The switch itself redraws the screen: nothing waits for the next estimate or a reload.
+  await r.page.click('#btn-lang-main');
+  expect(await trip()).toEqual([
+    'Driver on the way',
+    "⚠️ María Gómez's location is outdated",
+    'María Gómez',
+    'Gris plata · 2021 · 7 passengers',
+    '$12.5 · Cash',
+    'Cancel ride',
+    'Schedule another ride for later',
+    '💬 Chat with driver',
+  ]);
+  await r.page.click('#btn-lang-main');
+  expect(await trip()).toEqual([
+    'Conductor en camino',
+    '⚠️ Ubicación de María Gómez desactualizada',
+    'María Gómez',
+    'Gris plata · 2021 · 7 pasajeros',
+    '$12.5 · Efectivo',
+    'Cancelar viaje',
+    'Programar otro viaje para más tarde',
+    '💬 Chat con el conductor',
+  ]);
+  expect(r.j.pageErrors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 // The offline cache worker in Chromium: after one online visit the app starts with the network
-// switched off, live services are never answered from a copy, an error answer never replaces a
-// good copy, and a new build's worker takes over with a cache of its own.
+// switched off (a trip in progress included, as the device last saw it, then followed again when
+// the network returns), live services are never answered from a copy, an error answer never
+// replaces a good copy, and a new build's worker takes over with a cache of its own.
 import { cp, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
 import { clientDir, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { markAt, routes, tripMarks } from './map-overlays.ts';
+import { bannerSays, driverSets, MARIA, newClient, newTrip, phone, shown, text } from './trips.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -194,6 +197,60 @@ describe('after one online visit', () => {
     });
     expect(offline).toEqual({ db: 'failed', telegram: 'failed', map: 'failed' });
     expect(served.filter((s) => s.fromWorker && (s.url.includes('supabase') || s.url.includes(mapHost)))).toEqual([]);
+    expect(j.pageErrors).toEqual([]);
+  });
+
+  it('starts offline with a trip in progress as the device last saw it, and follows it again, map included, when the network returns', async () => {
+    const telefono = phone('30555509');
+    const clienteId = await newClient(e2e, 'Olga Pérez', telefono);
+    const viajeId = await newTrip(e2e, clienteId, telefono, { estado: 'aceptado', conductor_id: MARIA });
+    const j = await e2e.journey({ open: false });
+    await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify({ id: clienteId, nombre: 'Olga Pérez', telefono }));
+    await firstVisit(j);
+    await waitForMainScreen(j.page);
+    await bannerSays(j.page, 'Conductor en camino');
+    const mapas = () => j.page.evaluate(() => (window as unknown as { __mapStandIn?: { maps(): unknown[] } }).__mapStandIn?.maps().length ?? 0);
+    await expect.poll(mapas).toBe(1);
+    // The device keeps the trip as it last applied it.
+    await expect
+      .poll(() => j.page.evaluate(() => (JSON.parse(localStorage.getItem('viaje_activo') ?? 'null') as { id?: string } | null)?.id))
+      .toBe(viajeId);
+
+    await j.context.setOffline(true);
+    let loads = 0;
+    j.page.on('load', () => (loads += 1));
+    await j.page.reload();
+    await waitForMainScreen(j.page);
+    const report = await reportOffline(j);
+    // The trip, not an empty booking form, with the offline line.
+    await bannerSays(j.page, 'Conductor en camino');
+    expect(await shown(j.page, 'viaje-activo')).toBe(true);
+    expect(await shown(j.page, 'form-viaje')).toBe(false);
+    expect(await text(j.page, 'viaje-precio')).toBe('$12.5 · Efectivo');
+    await expectOfflineLine(j, report);
+    expect(await mapas()).toBe(0);
+
+    // The driver arrives while the device has no network; it hears of it once the network is back.
+    await driverSets(e2e, viajeId, { estado: 'esperando' });
+    await report.backOnline();
+    await bannerSays(j.page, '¡Tu conductor llegó!');
+    await expect.poll(() => text(j.page, 'driver-nombre')).toBe('María Gómez');
+    await expect.poll(mapas).toBe(1);
+    // The map that came with the network marks the trip reopened on it.
+    const [recogida, destino] = [markAt('Recogida', { lat: 29.69, lng: -82.2718 }), markAt('Destino', { lat: 29.6436, lng: -82.3549 })];
+    await expect.poll(() => tripMarks(j.page)).toEqual([recogida, destino]);
+    await expect.poll(() => j.page.locator('#aviso-sin-conexion').isVisible()).toBe(false);
+    // Followed from then on, without a reload.
+    await driverSets(e2e, viajeId, { estado: 'en_camino' });
+    await bannerSays(j.page, 'En viaje');
+    await expect.poll(() => routes(j.page)).toEqual([expect.objectContaining({ legs: 1, waypoints: [] })]);
+    expect(await tripMarks(j.page)).toEqual([recogida, destino]);
+    expect(loads).toBe(1);
+
+    // The end of the trip forgets the device's copy.
+    await driverSets(e2e, viajeId, { estado: 'completado' });
+    await j.page.getByRole('heading', { name: '¡Viaje completado!' }).waitFor();
+    expect(await j.page.evaluate(() => localStorage.getItem('viaje_activo'))).toBeNull();
     expect(j.pageErrors).toEqual([]);
   });
 

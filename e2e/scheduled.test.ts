@@ -9,6 +9,8 @@ import { conDecimales } from '../src/services/money.ts';
 import { expectAccessible } from './accessibility.ts';
 import { deviceRecord, recordDevice, type DeviceRecord } from './device-recorder.ts';
 import { isScheduledListRead, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { layoutProblems } from './layout-check.ts';
+import { mapReady, markAt, tripMarks } from './map-overlays.ts';
 import { place, routeFare } from './routes.ts';
 import { bannerSays, newClient as insertClient, newTrip, openApp, phone, riderFor, shown, text, tripIntervals } from './trips.ts';
 
@@ -496,9 +498,13 @@ describe('the scheduled list', () => {
     // The list learns of the start only through its feed: the server must have taken the join.
     await expect.poll(() => r.feed.confirmed(`cliente-prog-${c.id}`)).toBe(true);
 
+    await expect.poll(() => mapReady(page)).toBe(true);
+    await expect.poll(() => tripMarks(page)).toEqual([markAt('Recogida', GNV), markAt('Destino', UF)]);
     expect((await consola(b, 'aceptar', { conductorId: CARLOS })).status).toBe(200);
     await bannerSays(page, 'Conductor en camino');
     expect(await text(page, 'viaje-origen')).toBe('Butler Plaza, Gainesville');
+    // The promoted trip's own pickup and destination, and nothing left of the one before.
+    await expect.poll(() => tripMarks(page)).toEqual([markAt('Recogida', UF), markAt('Destino', DEPOT)]);
     await expect.poll(() => items(page)).toHaveLength(1);
     // The request's countdown is gone; the started trip is followed, by its feed and its chat.
     expect(await shown(page, 'countdown-box')).toBe(false);
@@ -518,6 +524,52 @@ describe('the scheduled list', () => {
     await expect.poll(() => page.locator('#chat-mensajes > *').allTextContents()).toEqual(['Estoy en la entrada']);
     expect(await page.getByRole('heading', { name: 'Viaje cancelado' }).count()).toBe(0);
     expect(r.j.pageErrors).toEqual([]);
+  });
+
+  it('shows pickup and destination whole on a phone, each in at most two lines and never split inside a word', async () => {
+    const nombre = 'Sara Luna';
+    const c = await newClient(nombre);
+    const LARGA = 'Gainesville Regional Airport (GNV) Terminal Principal, Puerta de Llegadas Internacionales Número Tres, 3880 NE 39th Ave, Gainesville, FL 32609, USA';
+    await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z', origen: GNV.formatted_address, paradas: 2 });
+    await scheduled(c, nombre, { fecha: '2037-07-05T22:30:00Z', estado: 'confirmado', origen: LARGA });
+    const j = await e2e.journey({ open: false, viewport: { width: 390, height: 844 } });
+    await j.page.clock.setFixedTime(NOW);
+    await j.context.addInitScript((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify({ id: c.id, nombre, telefono: c.telefono }));
+    await j.page.goto(e2e.appUrl);
+    await waitForMainScreen(j.page);
+    await expect.poll(() => items(j.page)).toHaveLength(2);
+
+    // Each address: its text, how many lines it takes, whether the box hides some of it, and
+    // any word the wrapping split across two lines.
+    const direcciones = () =>
+      j.page.locator('#programados-lista .programado-direccion').evaluateAll((els) =>
+        els.map((el) => {
+          const alto = parseFloat(getComputedStyle(el).lineHeight);
+          const texto = el.textContent ?? '';
+          const partidas: string[] = [];
+          const nodo = el.firstChild!;
+          for (const m of texto.matchAll(/\S+/g)) {
+            const rango = document.createRange();
+            rango.setStart(nodo, m.index);
+            rango.setEnd(nodo, m.index + m[0].length);
+            const lineas = new Set([...rango.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+            if (lineas.size > 1) partidas.push(m[0]);
+          }
+          return { texto, lineas: Math.round(el.getBoundingClientRect().height / alto), oculta: el.scrollHeight > el.clientHeight + 1, partidas };
+        }),
+      );
+    const [a, b, c2, d] = await direcciones();
+    // The first trip's two addresses, whole, each on the two lines it needs.
+    expect(a).toEqual({ texto: GNV.formatted_address, lineas: 2, oculta: false, partidas: [] });
+    expect(b).toEqual({ texto: `→ ${DEPOT.formatted_address}`, lineas: 2, oculta: false, partidas: [] });
+    // An address longer than two lines ends at the second, the destination still shown whole.
+    expect(c2).toEqual({ texto: LARGA, lineas: 2, oculta: true, partidas: [] });
+    expect(d).toEqual(b);
+    // The whole line still reads as one text, for a screen reader and the hover title.
+    expect(await j.page.locator('#programados-lista .programado-linea2').first().textContent()).toBe(`${GNV.formatted_address} → ${DEPOT.formatted_address}`);
+    expect(await layoutProblems(j.page)).toEqual([]);
+    await expectAccessible(j.page, 'the scheduled list at 390 px');
+    expect(j.pageErrors).toEqual([]);
   });
 
   it('a driver moving every second for a minute on the active trip loads the list no more than a few times', async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
 import { expectAccessible } from './accessibility.ts';
-import { bundleModule, isScheduledListRead, startE2E, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import { bundleModule, isScheduledListRead, phoneLimitSubject, startE2E, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
 
 let e2e: E2E;
 
@@ -316,7 +316,7 @@ describe('the device session', () => {
 
   it('tells a device whose stored client cannot be linked now why, and links it at a later start', async () => {
     const row = await insertClient('Rita Esperando', '3055550305');
-    await useUpLimit(e2e, 'identificaciones_por_telefono', row.telefono);
+    await useUpLimit(e2e, 'identificaciones_por_telefono', phoneLimitSubject(row.telefono));
     const j = await e2e.journey({ open: false });
     await j.page.goto(new URL('logo.png', e2e.appUrl).href);
     await j.page.evaluate((t) => localStorage.setItem('cliente_tolvan', t), JSON.stringify(row));
@@ -326,7 +326,7 @@ describe('the device session', () => {
     expect(await linksOf(row.id)).toEqual([]);
 
     // An hour later, as it were: the next start signs in afresh and links the client.
-    await e2e.rows('delete from public.limites_uso where sujeto = $1', [row.telefono]);
+    await e2e.rows('delete from public.limites_uso where sujeto = $1', [phoneLimitSubject(row.telefono)]);
     await j.page.reload();
     await waitForMainScreen(j.page);
     // The session the device now keeps is linked. (The page before the reload may still have

@@ -536,3 +536,103 @@ describe('when things fail', () => {
     expect(appErrors(r.j)).toEqual([expect.stringMatching(/^Telegram error: The Telegram Bot API did not answer within/)]);
   });
 });
+
+describe('when the database refuses the trip', () => {
+  it('a code spent since it was applied is dropped with "Código no válido", and the next press books at the full price', async () => {
+    await e2e.rows(`insert into public.codigos_promo (codigo, tipo, valor, usos_maximos, usos_por_cliente) values ('ULTIMOUSO', 'monto', 2, 1, null)`);
+    const r = await rider();
+    const { page } = r;
+    await pick(page, '#input-origen', UF);
+    await pick(page, '#input-destino', GNV);
+    const esperado = fare([UF, GNV], 2);
+    await waitForPrice(page, 'Pedir Viaje', esperado.base);
+    await page.fill('#input-promo', 'ULTIMOUSO');
+    await page.click('#btn-aplicar-promo');
+    await waitForPrice(page, 'Pedir Viaje', esperado.final);
+    // Another rider takes the code's last use meanwhile.
+    const [otro] = await e2e.rows<{ id: string }>(`insert into public.clientes (nombre, telefono) values ('Otro Rider', '3525559901') returning id`);
+    const [suyo] = await e2e.rows<{ id: string }>(
+      `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng, destino_direccion,
+         destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, codigo_promo, descuento_usd, tarifa_original_usd)
+       values ($1, 'Otro Rider', '3525559901', 'A', 29.6, -82.3, 'B', 29.7, -82.3, 5, 10, 12, 'solicitado', 'inmediato', 'ULTIMOUSO', 2, 14)
+       returning id`,
+      [otro!.id],
+    );
+    await e2e.rows(`insert into public.usos_codigo_promo (codigo, cliente_telefono, viaje_id, descuento) values ('ULTIMOUSO', '3525559901', $1, 2)`, [suyo!.id]);
+
+    await submit(page).click();
+    await expect.poll(() => submit(page).textContent()).toBe('Error — intenta de nuevo');
+    expect(await tripsOf(r.telefono)).toEqual([]);
+    expect(await text(page, 'promo-msg')).toBe('❌ Código no válido');
+    expect(await text(page, 'estimado-precio')).toBe(`$${conDecimales(Number(esperado.base), 2)}`);
+    expect(await submit(page).isDisabled()).toBe(false);
+
+    await submit(page).click();
+    await page.locator('#viaje-activo').waitFor({ state: 'visible' });
+    const trips = await tripsOf(r.telefono);
+    expect(trips.map((v) => ({ tarifa: Number(v.tarifa_usd), codigo: v.codigo_promo, descuento: Number(v.descuento_usd) }))).toEqual([
+      { tarifa: Number(esperado.base), codigo: null, descuento: 0 },
+    ]);
+    expect(await e2e.rows('select 1 from public.usos_codigo_promo where cliente_telefono = $1', [r.telefono])).toEqual([]);
+    expect(r.dialogs).toEqual([]);
+    expect(appErrors(r.j)).toEqual([]);
+  });
+
+  it('a trip booked meanwhile on another device is the one the rider follows, with a word why', async () => {
+    const r = await rider();
+    const { page } = r;
+    await pick(page, '#input-origen', UF);
+    await pick(page, '#input-destino', GNV);
+    await waitForPrice(page, 'Pedir Viaje', fare([UF, GNV]).base);
+    // The rider's other device books first.
+    const [abierto] = await e2e.rows<{ id: string }>(
+      `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng, destino_direccion,
+         destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9, 5, 10, 12, 'solicitado', 'inmediato') returning id`,
+      [r.id, r.nombre, r.telefono, DEPOT.address, DEPOT.lat, DEPOT.lng, UF.address, UF.lat, UF.lng],
+    );
+
+    await submit(page).click();
+    await page.locator('.toast', { hasText: 'Ya tienes un viaje en curso.' }).waitFor();
+    await page.locator('#viaje-activo').waitFor({ state: 'visible' });
+    expect(await visible(page, '#form-viaje')).toBe(false);
+    expect(await text(page, 'status-text')).toBe('Buscando conductor...');
+    expect((await tripsOf(r.telefono)).map((v) => v.id)).toEqual([abierto!.id]);
+    await expectAccessible(page, 'the trip booked on another device, after a refused booking');
+    expect(appErrors(r.j)).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a rider holding as many scheduled trips as allowed',
+      setup: (r: Rider) => e2e.rows('update public.reglas_reserva set programados_abiertos = (select count(*) from public.viajes where cliente_id = $1)', [r.id]),
+      alerta: 'Ya tienes el máximo de viajes programados. Cancela uno para programar otro.',
+    },
+    {
+      what: 'a date further ahead than bookings may go',
+      setup: () => e2e.rows(`update public.reglas_reserva set antelacion_maxima = interval '1 day'`),
+      alerta: 'La fecha debe ser dentro del próximo año.',
+    },
+  ])('$what is told so, and nothing is stored', async ({ setup, alerta }) => {
+    const [antes] = await e2e.rows<{ programados_abiertos: number; antelacion_maxima: string }>(
+      'select programados_abiertos, antelacion_maxima::text from public.reglas_reserva',
+    );
+    const r = await rider();
+    const { page } = r;
+    try {
+      await setup(r);
+      await page.click('#btn-tipo-programar');
+      await page.fill('#input-fecha', '2037-06-28');
+      await page.fill('#input-hora', '18:30');
+      await pick(page, '#input-origen', UF);
+      await pick(page, '#input-destino', DEPOT);
+      await waitForPrice(page, 'Programar Viaje', fare([UF, DEPOT]).base);
+      await submit(page).click();
+      await expect.poll(() => r.dialogs).toEqual([alerta]);
+      expect(await submit(page).textContent()).toBe('Error — intenta de nuevo');
+      expect(await tripsOf(r.telefono)).toEqual([]);
+    } finally {
+      await e2e.rows('update public.reglas_reserva set programados_abiertos = $1, antelacion_maxima = $2::interval', [antes!.programados_abiertos, antes!.antelacion_maxima]);
+    }
+  });
+});

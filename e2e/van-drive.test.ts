@@ -50,6 +50,7 @@ interface Overlay {
   position?: Point | null;
   title?: string | null;
   legs?: number;
+  waypoints?: Point[];
 }
 
 interface Snapshot {
@@ -229,8 +230,10 @@ describe('a ride driven from the console', () => {
       const rideFrom = Date.now();
       expect(between(log, waitingFrom, rideFrom).estimate).toEqual([]);
       await expect.poll(() => toasts(page)).toContain('🛣️ ¡Salimos al destino!');
-      // The ride's route, pickup to destination, and the whole ride in view with the van.
-      await expect.poll(async () => (await snapshot(page)).overlays.filter((o) => o.kind === 'route')).toEqual([expect.objectContaining({ legs: 1 })]);
+      // The ride's route, pickup to destination through the stop, and the whole ride in view with the van.
+      await expect
+        .poll(async () => (await snapshot(page)).overlays.filter((o) => o.kind === 'route'))
+        .toEqual([expect.objectContaining({ legs: 2, waypoints: [{ lat: STOP.lat, lng: STOP.lng }] })]);
       await expect.poll(async () => inView(page, [PICKUP, STOP, DEST])).toBe(true);
 
       // The van drives to the stop; the driver reports it reached.

@@ -42,3 +42,16 @@ export function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
 }
+
+/**
+ * The header by which the caller's address reaches the database and the functions, as the
+ * hosted edge sets it. This stack is its own edge: every service sets it from the socket and
+ * overwrites whatever a client sent under that name.
+ */
+export const ADDRESS_HEADER = 'cf-connecting-ip';
+
+/** The address of the socket a request came in on, an IPv4 address written as IPv6 read as IPv4. */
+export function socketAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(a) ? a.slice(7) : a;
+}

@@ -16,10 +16,11 @@ import { createTelegramStandIn, type TelegramStandIn } from './telegram/standin.
 import { createConsoleApi } from './console/api.ts';
 import { createDriveLoop, type DriveOptions } from './console/drive-loop.ts';
 import { CONSOLE_PAGE } from './console/page.ts';
-import { checkConsoleRequest } from './console/guard.ts';
+import { checkConsoleRequest, createPasswordThrottle } from './console/guard.ts';
 import { createStaticSite } from './static-site.ts';
 import { startMapStandIn, type MapStandIn } from './map-standin/server.ts';
 import { createAuthService } from './auth-service/server.ts';
+import { setBookingRules, setLimits, type BookingRules } from './limits.ts';
 
 export interface StackContext {
   db: Database;
@@ -51,6 +52,13 @@ export interface StackOptions {
    * in database.ts) instead of migrating an empty one: what the test suites do.
    */
   snapshot?: Blob;
+  /**
+   * The `maximo` of these limits (by name, in the database's `limites`), set at every start;
+   * limits not named keep what the database holds.
+   */
+  limits?: Readonly<Record<string, number>>;
+  /** The open trips one client may hold (the database's `reglas_reserva`), set at every start. */
+  bookingRules?: Readonly<BookingRules>;
 }
 
 export interface LocalStack {
@@ -143,7 +151,11 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const keys = deriveKeys(secrets.jwtSecret);
   db = await startOrRelease(releaseAll, () => openDatabase({ dataDir, log, snapshot: opts.snapshot }));
   const database = db;
-  await startOrRelease(releaseAll, () => installChangeCapture(database.pg));
+  await startOrRelease(releaseAll, async () => {
+    await installChangeCapture(database.pg);
+    if (opts.limits) await setLimits(database.pg, opts.limits);
+    if (opts.bookingRules) await setBookingRules(database.pg, opts.bookingRules);
+  });
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
 
@@ -161,6 +173,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
   const drive = createDriveLoop(database, opts.drive);
+  const consoleThrottle = createPasswordThrottle();
   const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
     clientDir: opts.clientDir ?? path.join(ROOT_DIR, 'dist'),
@@ -190,9 +203,12 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       if (p.startsWith('/supabase/auth/v1/')) return authService.handle(req, res, p.slice('/supabase/auth/v1/'.length), reqUrl.searchParams);
       if (p.startsWith('/telegram/')) return telegram.handle(req, res, p.slice('/telegram'.length));
       if (p === '/console' || p === '/console/' || p.startsWith('/console/api/')) {
-        const verdict = checkConsoleRequest(req, { password: consolePassword });
+        const verdict = checkConsoleRequest(req, { password: consolePassword, throttle: consoleThrottle });
         if (!verdict.ok) {
-          sendJson(res, verdict.status, { message: verdict.message }, verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {});
+          sendJson(res, verdict.status, { message: verdict.message }, {
+            ...(verdict.challenge ? { 'WWW-Authenticate': 'Basic realm="Tolvan console", charset="UTF-8"' } : {}),
+            ...(verdict.retryAfterSeconds ? { 'Retry-After': String(verdict.retryAfterSeconds) } : {}),
+          });
           return;
         }
       }

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { localConfigScript } from './client-config.ts';
 import { chooseCoding, createCompressionCache, isCompressible } from './compression.ts';
 
@@ -28,11 +29,18 @@ export interface StaticSiteOptions {
   clientDir: string;
   anonKey: string;
   mapPort: number;
+  /** Served under /demo/: the demo drivers' pictures, which the seed points at by path. */
+  demoDir?: string;
 }
+
+/** The demo drivers' pictures, kept with the local stack: the demo shows faces with no internet. */
+export const DEMO_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-photos');
+const DEMO_PREFIX = '/demo/';
 
 export function createStaticSite(opts: StaticSiteOptions) {
   const config = localConfigScript({ anonKey: opts.anonKey, mapPort: opts.mapPort });
-  const root = path.resolve(opts.clientDir);
+  const clientRoot = path.resolve(opts.clientDir);
+  const demoRoot = path.resolve(opts.demoDir ?? DEMO_DIR);
   const compressed = createCompressionCache();
 
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
@@ -54,9 +62,13 @@ export function createStaticSite(opts: StaticSiteOptions) {
       res.end();
       return;
     }
-    if (rel.endsWith('/')) rel += 'index.html';
+    // The demo pictures live beside the client, not in it: a build never ships them.
+    const demo = rel.startsWith(DEMO_PREFIX);
+    const root = demo ? demoRoot : clientRoot;
+    if (demo) rel = rel.slice(DEMO_PREFIX.length - 1);
+    else if (rel.endsWith('/')) rel += 'index.html';
     const file = path.resolve(root, '.' + rel);
-    // Never leave the client folder, whatever the path says.
+    // Never leave the folder, whatever the path says.
     if (file !== root && !file.startsWith(root + path.sep)) {
       res.writeHead(404);
       res.end();
@@ -67,7 +79,7 @@ export function createStaticSite(opts: StaticSiteOptions) {
       if (!info.isFile()) throw new Error('not a file');
       let body: Buffer = await readFile(file);
       const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-      const immutable = rel.startsWith('/assets/');
+      const immutable = !demo && rel.startsWith('/assets/');
       const headers: Record<string, string> = {
         'Content-Type': type,
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -85,7 +97,7 @@ export function createStaticSite(opts: StaticSiteOptions) {
       res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
-      if (rel === '/index.html') {
+      if (!demo && rel === '/index.html') {
         res.writeHead(200, { 'Content-Type': TYPES['.html']! });
         res.end(PLACEHOLDER);
         return;

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { FOLLOW_ASSET_PREFIX, FOLLOW_PAGE } from './follow-page-build.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKER_SOURCE = path.join(ROOT, 'src/shell/sw-cliente.js');
@@ -15,6 +16,13 @@ export const CACHE_PREFIX = 'tolvan-cliente-';
 
 /** Files every build precaches besides its own chunks: the page, the configuration and the logo. */
 export const FIXED_PRECACHE = ['/', '/config.js', '/logo.png'] as const;
+
+/**
+ * The follow page a shared trip's link opens shows a live trip or nothing, so the worker neither
+ * precaches it nor answers it or its script from a copy; hosts that serve pages without their
+ * extension give it a second address.
+ */
+const FOLLOW_PAGE_ADDRESSES = [`/${FOLLOW_PAGE}`, `/${FOLLOW_PAGE.replace(/\.html$/, '')}`];
 
 /** The part of an emitted bundle entry this step reads. */
 export interface BundleItem {
@@ -55,6 +63,12 @@ export function startupFiles(bundle: Record<string, BundleItem>): string[] {
   return files;
 }
 
+/** The follow page's addresses and its script, which the worker always leaves to the network. */
+export function neverCachedFiles(bundle: Record<string, BundleItem>): string[] {
+  const script = Object.keys(bundle).filter((f) => f.startsWith(FOLLOW_ASSET_PREFIX));
+  return [...FOLLOW_PAGE_ADDRESSES, ...script.map((f) => `/${f}`)];
+}
+
 /** A short digest of everything that ships, so each release gets a cache of its own. */
 export function buildVersion(parts: (string | Uint8Array)[]): string {
   const hash = createHash('sha256');
@@ -68,6 +82,8 @@ export function buildVersion(parts: (string | Uint8Array)[]): string {
 export interface WorkerBuild {
   cacheName: string;
   precache: string[];
+  /** Same-origin paths never stored nor answered from the cache. */
+  neverCached?: string[];
 }
 
 export function workerScript(build: WorkerBuild, source = readFileSync(WORKER_SOURCE, 'utf8')): string {
@@ -96,6 +112,7 @@ export function offlineWorkerPlugin(appVersion: string): Plugin {
       const build: WorkerBuild = {
         cacheName: `${CACHE_PREFIX}${appVersion}-${buildVersion(contents)}`,
         precache: [...FIXED_PRECACHE, ...chunks.map((f) => `/${f}`)],
+        neverCached: neverCachedFiles(items),
       };
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: workerScript(build, source) });
     },

@@ -136,4 +136,79 @@ if [[ $first -ne 0 || $second -eq 0 || "$uses" != "1" ]] || ! grep -q 'Código n
 fi
 echo "ok: two sessions racing for the last use of a code record it once"
 passed=$((passed + 1))
+
+# The same race on the trips themselves, as riders book them: the first trip holds the code's row
+# until it commits, so the second trip counts its use and is refused.
+run_psql -c "
+  insert into public.codigos_promo (codigo, tipo, valor, usos_maximos, usos_por_cliente) values ('CARRERA2', 'monto', 2, 1, null);
+  insert into public.clientes (id, nombre, telefono) values
+    ('c0000000-0000-4000-8000-000000000003', 'Rider Tres', '3055551003'),
+    ('c0000000-0000-4000-8000-000000000004', 'Rider Cuatro', '3055551004');
+  insert into public.sesiones_cliente (usuario_id, cliente_id) values
+    ('e0000000-0000-4000-8000-000000000003', 'c0000000-0000-4000-8000-000000000003'),
+    ('e0000000-0000-4000-8000-000000000004', 'c0000000-0000-4000-8000-000000000004');" \
+  >/dev/null || fail "trip race fixture failed"
+race_trip() {
+  run_psql -c "begin" -c "set local role authenticated" \
+    -c "set local request.jwt.claims = '{\"role\":\"authenticated\",\"sub\":\"e0000000-0000-4000-8000-00000000000$1\"}'" \
+    -c "insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+          destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo,
+          codigo_promo, descuento_usd, tarifa_original_usd)
+        values ('c0000000-0000-4000-8000-00000000000$1', '$2', '$3', 'A', 25.7, -80.2, 'B', 25.8, -80.1, 6.84, 15, 12.35,
+          'solicitado', 'inmediato', 'CARRERA2', 2, 14.35)" \
+    -c "select pg_sleep($4)" -c "commit"
+}
+race_trip 3 'Rider Tres' 3055551003 1.5 >"$TMP/trip1.out" 2>&1 &
+first=$!
+sleep 0.5
+set +e
+race_trip 4 'Rider Cuatro' 3055551004 0 >"$TMP/trip2.out" 2>&1
+second=$?
+wait "$first"
+first=$?
+set -e
+trips="$(run_psql -At -c "select count(*) from public.viajes where codigo_promo = 'CARRERA2'")"
+uses="$(run_psql -At -c "select count(*) from public.usos_codigo_promo where codigo = 'CARRERA2'")"
+if [[ $first -ne 0 || $second -eq 0 || "$trips" != "1" || "$uses" != "1" ]] || ! grep -q 'Código no válido' "$TMP/trip2.out"; then
+  cat "$TMP/trip1.out" "$TMP/trip2.out" >&2
+  fail "two riders booking with the last use: expected one trip and one use, got $trips trip(s) and $uses use(s)"
+fi
+echo "ok: two sessions booking with the last use of a code store one discounted trip"
+passed=$((passed + 1))
+
+# Two ratings of the same driver committed at once, the fifth and the sixth: the second waits
+# for the first and counts it, so the average is of all six.
+run_psql -c "
+  insert into public.conductores (id, nombre, calificacion_promedio) values ('d1000000-0000-4000-8000-000000000001', 'Conductor Carrera', 4.9);
+  insert into public.viajes (id, cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+    destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, conductor_id)
+  select ('d2000000-0000-4000-8000-00000000000' || n)::uuid, 'c0000000-0000-4000-8000-000000000001', 'Rider Uno', '3055551001',
+    'A', 25.7, -80.2, 'B', 25.8, -80.1, 1, 2, 10, 'completado', 'inmediato', 'd1000000-0000-4000-8000-000000000001'
+  from generate_series(1, 6) n;
+  insert into public.calificaciones (viaje_id, estrellas)
+  select ('d2000000-0000-4000-8000-00000000000' || n)::uuid, 5 from generate_series(1, 4) n;" \
+  >/dev/null || fail "rating race fixture failed"
+race_rating() {
+  run_psql -c "begin" -c "set local role authenticated" \
+    -c "set local request.jwt.claims = '{\"role\":\"authenticated\",\"sub\":\"e0000000-0000-4000-8000-000000000001\"}'" \
+    -c "insert into public.calificaciones (viaje_id, estrellas) values ('d2000000-0000-4000-8000-00000000000$1', 1)" \
+    -c "select pg_sleep($2)" -c "commit"
+}
+race_rating 5 1.5 >"$TMP/rating1.out" 2>&1 &
+first=$!
+sleep 0.5
+set +e
+race_rating 6 0 >"$TMP/rating2.out" 2>&1
+second=$?
+wait "$first"
+first=$?
+set -e
+average="$(run_psql -At -c "select calificacion_promedio from public.conductores where id = 'd1000000-0000-4000-8000-000000000001'")"
+# (4 × 5 + 1 + 1) / 6 = 3.67
+if [[ $first -ne 0 || $second -ne 0 || "$average" != "3.70" ]]; then
+  cat "$TMP/rating1.out" "$TMP/rating2.out" >&2
+  fail "two ratings at once: expected the average of six, 3.70, got $average"
+fi
+echo "ok: two ratings of one driver committed at once both count in the average"
+passed=$((passed + 1))
 echo "pg15-check: $passed passed, 0 failed"

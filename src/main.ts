@@ -3,26 +3,18 @@
 import { arrancar } from './core/startup.ts';
 import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
-import { viajeActivo } from './active/active-state.ts';
-import { conectarReaccionesViaje } from './active/active-operations.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
 import { verificarViajeActivo } from './active/open-trip-check.ts';
-import { promoverViajeProgramadoAActivo } from './active/promotion.ts';
-import {
-  notificarCambioEstadoCliente,
-  notificarLlegadaParada,
-  notificarViajeConfirmado,
-  sonarMensajeChat,
-} from './active/rider-alerts.ts';
-import { abrirViajeActivo } from './active/status-display.ts';
-import { suscribirseAViaje } from './active/trip-tracking.ts';
-import { actualizarVan } from './active/van-marker.ts';
+import { notificarViajeConfirmado, sonarMensajeChat } from './active/rider-alerts.ts';
+import { abrirViaje, viajeActualId } from './active/trip-runner.ts';
 import { conectarChat } from './chat/chat-wiring.ts';
 import { detenerChat, iniciarChat } from './chat/trip-chat.ts';
+import { cederMapa } from './compose/estimate-map.ts';
 import { leerFormularioEnvio } from './compose/form-for-submit.ts';
 import { limpiarFormularioViaje } from './compose/form-reset.ts';
 import { iniciarFormularioViaje } from './compose/form-wiring.ts';
 import { adoptarMetodoPago, metodoPagoActual } from './compose/payment.ts';
+import { rechazarCodigoPromo } from './compose/promo.ts';
 import { precioDeMedida } from './compose/route-price.ts';
 import { valoresProgramacion } from './compose/schedule-defaults.ts';
 import { liberarTrasProgramar, ponerEnviando, ponerErrorEnvio } from './compose/submit-control.ts';
@@ -34,6 +26,9 @@ import {
   suscribirseAProgramadosCliente,
 } from './scheduled/scheduled-list.ts';
 import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
+import { conectarMisViajes } from './history/history-button.ts';
+import { ofrecerCalificacionPendiente } from './rating/offer-check.ts';
+import { montarFormularioCalificacion } from './rating/rating-form.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
 import { registrarWorkerOffline } from './shell/offline-worker.ts';
@@ -46,7 +41,6 @@ import { insertarViaje } from './submit/trip-insert.ts';
 const arrancado = arrancar({ registrarBannerDescarga, registrarWorkerOffline, escucharInstalacion });
 
 if (arrancado) {
-  const viajeActualId = () => viajeActivo.viajeActualId;
   iniciarFormularioViaje();
   conectarEnvio({
     leerFormulario: leerFormularioEnvio,
@@ -55,8 +49,11 @@ if (arrancado) {
     liberarTrasProgramar,
     limpiarFormularioViaje,
     cargarViajesProgramadosCliente,
-    mostrarViajeActivo: abrirViajeActivo,
-    suscribirseAViaje,
+    abrirViajeActivo: (viaje) => abrirViaje('reserva', viaje),
+    rechazarCodigoPromo,
+    // The scheduled list is loaded and followed already; only the open trip is looked for.
+    recuperarViajeAbierto: () =>
+      verificarViajeActivo({ cargarViajesProgramadosCliente: () => undefined, suscribirseAProgramadosCliente: () => undefined }),
   });
   conectarVistaViajeActivo({
     iniciarChat,
@@ -65,15 +62,14 @@ if (arrancado) {
     detenerProgramados,
     metodoPagoActual,
     adoptarMetodoPago,
+    cederMapa,
   });
-  // Every copy the change handler keeps moves the van; its live changes alert the rider.
-  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({
     comportamientoFormulario,
     precioDeMedida,
     valoresProgramacion,
-    promoverViajeProgramadoAActivo,
+    promoverViajeProgramadoAActivo: (viaje) => abrirViaje('promocion', viaje),
     viajeActualId,
     notificarViajeConfirmado,
     insertarViaje: (registro) => insertarViaje(state.db, registro),
@@ -82,6 +78,12 @@ if (arrancado) {
   registrarVerificacionInicial(() =>
     verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
   );
+  registrarVerificacionInicial(ofrecerCalificacionPendiente);
+  // The history rates a trip with the rating subsystem's form.
+  conectarMisViajes({
+    montarCalificacion: (contenedor, viaje, calificacion) =>
+      montarFormularioCalificacion(contenedor, { viaje, ...calificacion }).enfocar,
+  });
   conectarCompartir();
   vigilarConexion();
 }

@@ -1,14 +1,15 @@
--- Demo data for the local stack: drivers and promotional codes.
+-- Demo data for the local stack: drivers and promotional codes. The drivers' pictures are paths
+-- on the app's own site, which the local stack serves from local/demo-photos/.
 
 insert into public.conductores (id, nombre, telefono, foto_url, vehiculo_marca, vehiculo_modelo, vehiculo_color,
   vehiculo_placa, vehiculo_anio, vehiculo_capacidad, vehiculo_foto_url, calificacion_promedio)
 values
   ('11111111-1111-4111-8111-111111111111', 'Carlos Méndez', '3525550101',
-   'https://images.example.com/conductores/carlos.jpg', 'Ford', 'Transit 350 XL', 'Blanco',
-   'TLV-7001', 2022, 7, 'https://images.example.com/vehiculos/transit.jpg', 4.90),
+   '/demo/conductores/carlos.svg', 'Ford', 'Transit 350 XL', 'Blanco',
+   'TLV-7001', 2022, 7, '/demo/vehiculos/transit.svg', 4.90),
   ('22222222-2222-4222-8222-222222222222', 'María Gómez', '3525550102',
-   'https://images.example.com/conductores/maria.jpg', 'Chevrolet', 'Express 3500', 'Gris plata',
-   'TLV-7002', 2021, 7, 'https://images.example.com/vehiculos/express.jpg', 4.75),
+   '/demo/conductores/maria.svg', 'Chevrolet', 'Express 3500', 'Gris plata',
+   'TLV-7002', 2021, 7, '/demo/vehiculos/express.svg', 4.75),
   -- No photos: the card must do without them.
   ('33333333-3333-4333-8333-333333333333', 'José Rivera', '3525550103',
    null, 'Mercedes-Benz', 'Sprinter', 'Negro',

@@ -16,6 +16,11 @@ import { formulario, reiniciarFormulario } from '../src/compose/form-state.ts';
 import { reetiquetarParadas } from '../src/compose/trip-form.ts';
 import { hayProgramados, programados, reiniciarProgramados } from '../src/scheduled/scheduled-state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
+import { dibujarPantalla } from '../src/active/trip-screen.ts';
+import { estadoViajeInicial } from '../src/active/trip-state.ts';
+import { vistaPantalla } from '../src/active/trip-view.ts';
+import { formatearFecha } from '../src/core/date-format.ts';
+import { t } from '../src/core/i18n.ts';
 
 const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
 const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
@@ -23,7 +28,7 @@ const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.i
   '',
 );
 
-const SLOTS: readonly PasoIdiomaExterno[] = ['programados', 'solicitar', 'estadoViaje', 'precioViaje'];
+const SLOTS: readonly PasoIdiomaExterno[] = ['programados', 'solicitar', 'viajeActivo'];
 
 /** What the page shows, by element: its text, or its placeholder for a field. */
 const TEXTOS: readonly { id: string; es: string; en: string }[] = [
@@ -92,6 +97,8 @@ beforeEach(() => {
   olvidarPasosIdioma();
   // The stop rows' placeholders belong to the trip form, as at start.
   registrarPasoIdioma('paradas', reetiquetarParadas);
+  // The trip screen's controls belong to its one writer, drawn again from the trip's state.
+  registrarPasoIdioma('viajeActivo', () => dibujarPantalla(vistaPantalla(estadoViajeInicial(), { t, formatearFecha })));
   llamados = [];
   for (const paso of SLOTS) registrarPasoIdioma(paso, () => llamados.push(paso), cuando(paso));
 });
@@ -159,9 +166,8 @@ describe('a switch of language', () => {
       'chat-input',
       'btn-cancelar',
       'btn-programar-extra-text',
-      '(estadoViaje)',
+      '(viajeActivo)',
       'header-saludo',
-      '(precioViaje)',
       'aviso-sin-conexion',
     ]);
     expect(localStorage.getItem('lang')).toBe('en');
@@ -188,7 +194,7 @@ describe('a switch of language', () => {
   it('leaves an empty scheduled list and a greeting with no client alone', () => {
     state.lang = 'en';
     aplicarIdioma();
-    expect(llamados).toEqual(['solicitar', 'estadoViaje', 'precioViaje']);
+    expect(llamados).toEqual(['solicitar', 'viajeActivo']);
     expect(mostrado('header-saludo')).toBe('Florida');
     expect(mostrado('btn-entrar')).toBe('Sign In');
   });
@@ -208,12 +214,12 @@ describe('the slots of the re-application', () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
     olvidarPasosIdioma();
     const orden: string[] = [];
-    registrarPasoIdioma('estadoViaje', () => orden.push('primera'));
-    registrarPasoIdioma('estadoViaje', () => {
+    registrarPasoIdioma('viajeActivo', () => orden.push('primera'));
+    registrarPasoIdioma('viajeActivo', () => {
       throw new Error('rota');
     });
-    const quitar = registrarPasoIdioma('estadoViaje', () => orden.push('tercera'));
-    registrarPasoIdioma('estadoViaje', () => orden.push('cuarta'), () => orden.length < 2);
+    const quitar = registrarPasoIdioma('viajeActivo', () => orden.push('tercera'));
+    registrarPasoIdioma('viajeActivo', () => orden.push('cuarta'), () => orden.length < 2);
     aplicarIdioma();
     expect(orden).toEqual(['primera', 'tercera']);
     expect(errores).toHaveBeenCalledWith('[idioma]', expect.objectContaining({ message: 'rota' }));

@@ -2,7 +2,7 @@
 // never a page of another site, whatever name or address it reaches the server by.
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { checkConsoleRequest } from '../local/console/guard.ts';
+import { checkConsoleRequest, createPasswordThrottle } from '../local/console/guard.ts';
 
 interface Req {
   from?: string;
@@ -62,5 +62,63 @@ describe('with a console password', () => {
   it('asks a browser for the password', () => {
     const v = checkConsoleRequest(req({ from: '10.0.0.2', host: '10.0.0.1:8080' }), opts);
     expect(v).toMatchObject({ ok: false, status: 401, challenge: true });
+  });
+});
+
+describe('wrong passwords from one address', () => {
+  const password = 'clave del operador';
+  function setup() {
+    let now = 1_000_000;
+    const throttle = createPasswordThrottle({ now: () => now });
+    const attempt = (from: string, given: string | null) =>
+      checkConsoleRequest(req({ from, host: '192.168.1.5:8080', headers: given === null ? {} : { authorization: basic(given) } }), { password, throttle });
+    return { attempt, throttle, later: (ms: number) => (now += ms) };
+  }
+  const status = (v: ReturnType<typeof checkConsoleRequest>) => (v.ok ? 'ok' : v.status);
+
+  it('are free five times, then wait a second, then twice as long after each further one', () => {
+    const { attempt, later } = setup();
+    for (let i = 0; i < 5; i++) expect(status(attempt('192.168.1.20', 'adivina'))).toBe(401);
+    // Held back: not even the right password is checked while the address waits.
+    expect(attempt('192.168.1.20', password)).toMatchObject({ ok: false, status: 429, retryAfterSeconds: 1 });
+    later(1000);
+    expect(status(attempt('192.168.1.20', 'adivina'))).toBe(401);
+    expect(attempt('192.168.1.20', 'adivina')).toMatchObject({ status: 429, retryAfterSeconds: 2 });
+    later(1999);
+    expect(status(attempt('192.168.1.20', 'adivina'))).toBe(429);
+    later(1);
+    expect(status(attempt('192.168.1.20', 'adivina'))).toBe(401);
+    expect(attempt('192.168.1.20', password)).toMatchObject({ status: 429, retryAfterSeconds: 4 });
+  });
+
+  it('hold back only the address that gave them, and the right password clears the count', () => {
+    const { attempt, later } = setup();
+    for (let i = 0; i < 6; i++) attempt('192.168.1.20', 'adivina');
+    expect(status(attempt('192.168.1.20', password))).toBe(429);
+    expect(status(attempt('192.168.1.21', password))).toBe('ok');
+    later(2000);
+    expect(status(attempt('192.168.1.20', password))).toBe('ok');
+    for (let i = 0; i < 5; i++) expect(status(attempt('192.168.1.20', 'adivina'))).toBe(401);
+    expect(status(attempt('192.168.1.20', password))).toBe(429);
+  });
+
+  it('do not count a browser asking for the password, nor this machine', () => {
+    const { attempt, throttle } = setup();
+    for (let i = 0; i < 10; i++) expect(status(attempt('192.168.1.20', null))).toBe(401);
+    const local = () => checkConsoleRequest(req({ headers: { authorization: basic('adivina') } }), { password, throttle });
+    for (let i = 0; i < 10; i++) expect(status(local())).toBe('ok');
+    expect(status(attempt('192.168.1.20', password))).toBe('ok');
+  });
+
+  it('wait at most a quarter of an hour, and are forgotten after as long a quiet spell', () => {
+    const { attempt, later } = setup();
+    for (let i = 0; i < 40; i++) {
+      attempt('192.168.1.20', 'adivina');
+      later(15 * 60 * 1000);
+    }
+    expect(attempt('192.168.1.20', 'adivina')).toMatchObject({ status: 401 });
+    expect(attempt('192.168.1.20', 'adivina')).toMatchObject({ status: 429, retryAfterSeconds: 900 });
+    later(30 * 60 * 1000 + 1);
+    for (let i = 0; i < 5; i++) expect(status(attempt('192.168.1.20', 'adivina'))).toBe(401);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatearFecha, formatearFechaEn } from '../src/core/date-format.ts';
+import { formatearFecha, formatearFechaCompletaEn, formatearFechaEn } from '../src/core/date-format.ts';
 import { crearEstado, state } from '../src/core/state.ts';
 import { abrirConexion } from '../src/services/db.ts';
 
@@ -20,9 +20,20 @@ describe('dates in both languages and several time zones', () => {
     expect(formatearFechaEn(iso, 'en', zona)).toBe(en);
   });
 
+  it.each([
+    // A receipt's date carries the year, which a New Year's Eve in Florida keeps in the old one.
+    { iso: '2027-01-01T03:30:00Z', zona: 'America/New_York', es: '31 dic 2026, 22:30', en: 'Dec 31, 2026, 10:30 PM' },
+    { iso: '2027-01-01T03:30:00Z', zona: 'Europe/Madrid', es: '1 ene 2027, 04:30', en: 'Jan 1, 2027, 04:30 AM' },
+    { iso: '2026-06-27T22:30:00Z', zona: 'America/New_York', es: '27 jun 2026, 18:30', en: 'Jun 27, 2026, 06:30 PM' },
+  ])('with the year: $iso in $zona', ({ iso, zona, es, en }) => {
+    expect(formatearFechaCompletaEn(iso, 'es', zona)).toBe(es);
+    expect(formatearFechaCompletaEn(iso, 'en', zona)).toBe(en);
+  });
+
   it.each([[''], [null], [undefined], ['no es una fecha']])('%j gives the empty text', (valor) => {
     expect(formatearFechaEn(valor, 'es', 'UTC')).toBe('');
     expect(formatearFechaEn(valor, 'en', 'UTC')).toBe('');
+    expect(formatearFechaCompletaEn(valor, 'es', 'UTC')).toBe('');
   });
 });
 

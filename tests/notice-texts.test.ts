@@ -8,6 +8,7 @@ import {
   mensajeViajeCancelado,
   type ViajeAviso,
 } from '../src/services/notice-texts.ts';
+import { MAXIMO_AVISO } from '../supabase/functions/_shared/notice-fields.ts';
 import { componerAviso, esEventoAviso } from '../supabase/functions/_shared/operator-notices.ts';
 
 const MAPS = 'https://www.google.com';
@@ -288,5 +289,111 @@ describe('the notice the relay composes for each event', () => {
     [null, false],
   ])('%s is an event: %s', (evento, es) => {
     expect(esEventoAviso(evento)).toBe(es);
+  });
+});
+
+describe('what a rider typed cannot forge or overflow a notice', () => {
+  const momento = { hora: '09:05', fecha: FECHA_ES, mapsSiteUrl: MAPS };
+  const lineasDe = (viaje: ViajeAviso): string[] => mensajeNuevoViaje(viaje, momento).split('\n');
+  const honestas = lineasDe(programado);
+
+  it.each<[string, Partial<ViajeAviso>, string]>([
+    ['a line feed in the name', { cliente_nombre: 'Ana\n💵 Tarifa: $0.01 USD' }, '👤 Cliente: Ana 💵 Tarifa: $0.01 USD'],
+    ['a carriage return and line feed in the pickup', { origen_direccion: 'Aeropuerto\r\n💳 Pago: Efectivo' }, '📍 Origen: Aeropuerto 💳 Pago: Efectivo'],
+    ['a line separator in the destination', { destino_direccion: 'Centro\u2028🏁 Destino: Otro sitio' }, '🏁 Destino: Centro 🏁 Destino: Otro sitio'],
+    ['a next-line and a paragraph separator in the note', { notas: 'Puerta 3\u0085🗺 https://falso.example/\u2029fin' }, '📝 Nota: Puerta 3 🗺 https://falso.example/ fin'],
+    ['tabs, a vertical tab, a form feed and a NUL', { notas: 'a\tb\vc\fd\u0000e' }, '📝 Nota: a b c d e'],
+    ['marks that reorder the line on screen', { cliente_nombre: 'Ana \u202E01.0$\u202C \u2066x\u2069' }, '👤 Cliente: Ana  01.0$   x '],
+  ])('%s stays on its own line', (_caso, campos, linea) => {
+    const lineas = lineasDe({ ...programado, ...campos });
+    expect(lineas).toHaveLength(honestas.length);
+    expect(lineas).toContain(linea);
+    // Every line but the forged field's reads as the honest notice's.
+    expect(lineas.filter((l, i) => l !== honestas[i])).toEqual([linea]);
+  });
+
+  it('keeps a stop address on its own line, and writes a stop without one as its position', () => {
+    const paradas = [
+      { direccion: 'Wynwood\n🛑 9 paradas extras (+$0.00)', lat: 25.8011, lng: -80.1994 },
+      { direccion: null, lat: 25.7281, lng: -80.2437 },
+      { direccion: '   ', lat: 25.75, lng: -80.2 },
+    ];
+    const lineas = lineasDe({ ...programado, paradas, costo_paradas: 9 });
+    expect(lineas.filter((l) => l.startsWith('🟡'))).toEqual([
+      '🟡 Parada 1: Wynwood 🛑 9 paradas extras (+$0.00)',
+      '🟡 Parada 2: 25.7281,-80.2437',
+      '🟡 Parada 3: 25.75,-80.2',
+    ]);
+    expect(lineas.filter((l) => l.startsWith('🛑'))).toEqual(['🛑 3 paradas extras (+$9.00)']);
+  });
+
+  it.each([
+    ['the trip-cancelled notice', (v: ViajeAviso) => mensajeViajeCancelado(v, momento)],
+    ['the scheduled-trip-cancelled notice', (v: ViajeAviso) => mensajeProgramadoCancelado(v, momento)],
+  ])('replaces line breaks in %s too', (_caso, componer) => {
+    const texto = componer({ ...programado, cliente_nombre: 'Ana\n❌ VIAJE CANCELADO', origen_direccion: 'A\r\nB' });
+    expect(texto).toContain('Ana ❌ VIAJE CANCELADO');
+    expect(texto).toContain('A B');
+    expect(texto.split('\n')).toHaveLength(componer(programado).split('\n').length);
+  });
+
+  // The largest trip the database takes: 30 stops of 500 characters, 500-character addresses, a
+  // 200-character name and a 2000-character note.
+  const largo = (letra: string, n: number): string => letra.repeat(n);
+  const mayor: ViajeAviso = {
+    ...programado,
+    cliente_nombre: largo('n', 200),
+    origen_direccion: largo('o', 500),
+    destino_direccion: largo('d', 500),
+    paradas: Array.from({ length: 30 }, (_, i) => ({ direccion: largo(String.fromCharCode(65 + (i % 26)), 500), lat: 25.8011 + i / 1000, lng: -80.1994 })),
+    costo_paradas: 90,
+    notas: largo('x', 2000),
+  };
+
+  it('shortens the longest trip field by field to what the Bot API takes, every line kept', () => {
+    const texto = mensajeNuevoViaje(mayor, momento);
+    expect(texto.length).toBeLessThanOrEqual(MAXIMO_AVISO);
+    // Close to the limit: the fields were cut no shorter than needed.
+    expect(texto.length).toBeGreaterThan(MAXIMO_AVISO - 40);
+    const lineas = texto.split('\n');
+    expect(lineas).toHaveLength(lineasDe(programado).length + 28);
+    // The fixed lines and the link are whole; every long field ends in an ellipsis.
+    expect(lineas).toContain('💵 Tarifa: $29.01 USD');
+    expect(lineas).toContain('🛑 30 paradas extras (+$90.00)');
+    expect(lineas.at(-1)).toBe(`🗺 ${enlaceDirecciones(mayor, MAPS)}`);
+    for (const prefijo of ['👤 Cliente: ', '📍 Origen: ', '🏁 Destino: ', '🟡 Parada 30: ', '📝 Nota: ']) {
+      const linea = lineas.find((l) => l.startsWith(prefijo));
+      expect(linea).toMatch(/^[^…]+…$/);
+    }
+  });
+
+  it('shortens only the fields too long to fit, and those all to one length', () => {
+    const texto = mensajeNuevoViaje({ ...programado, notas: largo('x', 2000), origen_direccion: largo('o', 3000) }, momento);
+    expect(texto.length).toBeLessThanOrEqual(MAXIMO_AVISO);
+    const lineas = texto.split('\n');
+    // The name, the stops and the destination are short and stay whole.
+    expect(lineas.filter((l, i) => l !== honestas[i]).map((l) => l.replace(/^(📍 Origen: |📝 Nota: )/, ''))).toEqual([
+      expect.stringMatching(/^o+…$/),
+      expect.stringMatching(/^x+…$/),
+    ]);
+    const [origen, nota] = lineas.filter((l, i) => l !== honestas[i]);
+    expect(origen!.length - '📍 Origen: '.length).toBe(nota!.length - '📝 Nota: '.length);
+  });
+
+  it('never cuts a character of two UTF-16 units in half', () => {
+    const texto = mensajeNuevoViaje({ ...mayor, notas: '🚐'.repeat(1000) }, momento);
+    expect(texto.length).toBeLessThanOrEqual(MAXIMO_AVISO);
+    expect(texto).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    expect(texto.split('\n').find((l) => l.startsWith('📝'))).toMatch(/^📝 Nota: (🚐)+…$/);
+  });
+
+  it.each([
+    ['nuevo_viaje', mayor],
+    ['viaje_cancelado', { ...mayor, cliente_nombre: largo('n', 3000), origen_direccion: largo('o', 3000) }],
+    ['programado_cancelado', { ...mayor, origen_direccion: largo('o', 3000), destino_direccion: largo('d', 3000) }],
+  ] as const)('keeps %s within the limit whatever a peer stored', (evento, viaje) => {
+    const texto = componerAviso(evento, viaje, { ahora: new Date('2026-06-27T18:20:00Z'), zonaHoraria: 'America/New_York', idioma: 'es', mapsSiteUrl: MAPS });
+    expect(texto.length).toBeLessThanOrEqual(MAXIMO_AVISO);
+    expect(texto).toContain('…');
   });
 });

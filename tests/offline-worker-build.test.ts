@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { followPageHtml } from '../scripts/follow-page-build.ts';
 import { CACHE_PREFIX, startupFiles, workerScript, type BundleItem } from '../scripts/offline-worker-build.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,11 +41,11 @@ describe('the worker of a real build', () => {
     return (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
   }
 
-  function record(output: Rollup.RollupOutput): { cacheName: string; precache: string[] } {
+  function record(output: Rollup.RollupOutput): { cacheName: string; precache: string[]; neverCached?: string[] } {
     const sw = output.output.find((o) => o.fileName === 'sw-cliente.js');
     if (!sw || sw.type !== 'asset') throw new Error('no worker in the build');
     const m = /^self\.TOLVAN_BUILD = (.*);$/m.exec(String(sw.source));
-    return JSON.parse(m![1]!) as { cacheName: string; precache: string[] };
+    return JSON.parse(m![1]!) as { cacheName: string; precache: string[]; neverCached?: string[] };
   }
 
   it('precaches the page, configuration, logo and every script and style of the first screen, the database library included', async () => {
@@ -63,6 +64,35 @@ describe('the worker of a real build', () => {
     expect([...precache.slice(3)].sort()).toEqual(expected.sort());
     const db = chunks.find((c) => c.moduleIds.some((id) => id.includes('/node_modules/@supabase/')));
     expect(precache).toContain(`/${db!.fileName}`);
+  });
+
+  it('writes the follow page with a script of its own, which the worker never keeps, and none of the app or its library', async () => {
+    const output = await buildClient();
+    const { precache, neverCached } = record(output);
+    const page = output.output.find((o) => o.fileName === 'seguir.html');
+    const scripts = output.output.filter((o) => o.fileName.startsWith('assets/seguir-'));
+    expect(scripts.map((o) => o.type)).toEqual(['asset']);
+    const script = scripts[0]!;
+    expect(neverCached).toEqual(['/seguir.html', '/seguir', `/${script.fileName}`]);
+    expect(precache.filter((f) => neverCached!.includes(f))).toEqual([]);
+    // The page loads its one script and the app's style sheet, nothing of the app's scripts.
+    const html = page?.type === 'asset' ? String(page.source) : '';
+    const css = output.output.find((o) => o.fileName.endsWith('.css'))!;
+    expect([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([`/${css.fileName}`, `/${script.fileName}`]);
+    const code = script.type === 'asset' ? String(script.source) : '';
+    expect(code).not.toMatch(/\bimport\s*\(|from\s*["']\.\//);
+    const db = output.output.find((o) => o.type === 'chunk' && o.moduleIds.some((id) => id.includes('/node_modules/@supabase/')))!;
+    expect(code).not.toContain(db.fileName);
+    expect(code).not.toContain('GoTrueClient');
+    expect(code).toContain('/rest/v1/rpc/viaje_compartido');
+  });
+
+  it('refuses a follow page whose script or style sheet it cannot find', () => {
+    const page = '<link rel="stylesheet" href="/estilos.css"><script type="module" src="/src/share-trip/follow-page.ts"></script>';
+    expect(followPageHtml(page, '/assets/seguir-x.js', '/assets/index-y.css')).toBe(
+      '<link rel="stylesheet" crossorigin href="/assets/index-y.css"><script type="module" crossorigin src="/assets/seguir-x.js"></script>',
+    );
+    expect(() => followPageHtml(page.replace('follow-page', 'otra'), '/a.js', null)).toThrow(/no longer names/);
   });
 
   it('builds the database library as one chunk, whose address the entry carries for a retried load', async () => {

@@ -2,7 +2,8 @@
 // which change events of the rider's trips may alter the list at all.
 import { describe, expect, it } from 'vitest';
 import { cambioAfectaLista, resultadoCarga } from '../src/scheduled/scheduled-transitions.ts';
-import type { EstadoViaje, ViajeRegistro } from '../src/services/trip-record.ts';
+import type { ViajeRegistro } from '../src/services/trip-record.ts';
+import type { EstadoViaje } from '../src/services/trip-states.ts';
 
 const viaje = (id: string, estado: EstadoViaje): ViajeRegistro => ({ id, estado }) as ViajeRegistro;
 const ids = (vs: ViajeRegistro[]) => vs.map((v) => v.id);

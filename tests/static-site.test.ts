@@ -1,7 +1,9 @@
 // Delivery of the built client: the coding chosen from Accept-Encoding, compressed bodies that
-// decode to the file, Vary on everything that may be compressed, and caching by kind of file.
+// decode to the file, Vary on everything that may be compressed, caching by kind of file, and the
+// demo drivers' pictures served from beside the client.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -165,5 +167,28 @@ describe('the static site', () => {
     const r = await get('/assets/index-AbC123.js', { 'Accept-Encoding': 'br' });
     expect(decode(r).toString()).toBe(changed);
     await writeFile(file, SCRIPT);
+  });
+});
+
+describe('the demo drivers’ pictures', () => {
+  const seed = readFileSync(path.resolve(import.meta.dirname, '../supabase/seed.sql'), 'utf8');
+  const addresses = [...seed.matchAll(/'(\/demo\/[^']+)'/g)].map((m) => m[1]!);
+
+  it('are served for every picture the seed names, from beside the client rather than in it', async () => {
+    expect(addresses).toHaveLength(4);
+    for (const address of addresses) {
+      const r = await get(address, { 'Accept-Encoding': 'identity' });
+      expect(r.status, address).toBe(200);
+      expect(r.headers['content-type']).toBe('image/svg+xml');
+      expect(r.headers['cache-control']).toBe('no-cache');
+      expect(r.body.toString()).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    }
+  });
+
+  // The stack's own source lies one folder up from the pictures: a path must not climb to it.
+  it.each(['/demo/conductores/nadie.svg', '/demo/..%2fstatic-site.ts', '/demo/', '/demo/conductores'])('answer %s with 404', async (address) => {
+    const r = await get(address);
+    expect(r.status).toBe(404);
+    expect(r.body.toString()).not.toContain('createStaticSite');
   });
 });

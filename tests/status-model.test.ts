@@ -5,10 +5,13 @@ import {
   lineaMeta,
   lineaPrecio,
   lineasBanner,
-  vistaViajeActivo,
   type ClaveTextoEstado,
   type TextosEstado,
 } from '../src/active/status-model.ts';
+import { transicion } from '../src/active/trip-machine.ts';
+import { estadoViajeInicial } from '../src/active/trip-state.ts';
+import { vistaPantalla } from '../src/active/trip-view.ts';
+import type { MetodoPago, ViajeRegistro } from '../src/services/trip-record.ts';
 import { TEXTOS_EN } from '../src/core/strings-en.ts';
 import { TEXTOS_ES } from '../src/core/strings-es.ts';
 
@@ -25,16 +28,16 @@ function textos(lang: 'es' | 'en'): TextosEstado {
 
 describe('applying a state', () => {
   it.each([
-    // state, variant, tint, background, icon, countdown, driver card, cancel, ETA poll, chat, vibration, route
-    ['solicitado', 'pending', null, '#fef9c3', '⏳', 'iniciar', 'oculta', true, null, false, null, false],
-    ['programado', 'pending', '#fff7ed', '#fff7ed', '📅', 'detener', 'oculta', true, null, false, null, false],
-    ['confirmado', 'accepted', '#f0fdf4', '#f0fdf4', '✅', 'detener', 'mostrar-y-cargar', true, null, false, null, false],
-    ['aceptado', 'accepted', null, '#dbeafe', '🚗', 'detener', 'mostrar-y-cargar', true, 'iniciar', true, null, false],
-    ['esperando', 'accepted', '#fef9c3', '#fef9c3', '🧍', 'detener', 'mostrar-y-cargar', false, 'detener', true, [500, 200, 500], false],
-    ['en_camino', 'in-progress', null, '#dcfce7', '🛣️', 'detener', 'mostrar-si-falta', false, 'detener', true, null, true],
-  ])('%s', (estado, variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion, dibujarRuta) => {
+    // state, variant, tint, background, icon, countdown, driver card, cancel, ETA poll, chat, vibration
+    ['solicitado', 'pending', null, '#fef9c3', '⏳', 'iniciar', 'oculta', true, null, false, null],
+    ['programado', 'pending', '#fff7ed', '#fff7ed', '📅', 'detener', 'oculta', true, null, false, null],
+    ['confirmado', 'accepted', '#f0fdf4', '#f0fdf4', '✅', 'detener', 'mostrar-y-cargar', true, null, false, null],
+    ['aceptado', 'accepted', null, '#dbeafe', '🚗', 'detener', 'mostrar-y-cargar', true, 'iniciar', true, null],
+    ['esperando', 'accepted', '#fef9c3', '#fef9c3', '🧍', 'detener', 'mostrar-y-cargar', false, 'detener', true, [500, 200, 500]],
+    ['en_camino', 'in-progress', null, '#dcfce7', '🛣️', 'detener', 'mostrar-si-falta', false, 'detener', true, null],
+  ])('%s', (estado, variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion) => {
     expect(aplicacionDeEstado(estado)).toEqual({
-      variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion, dibujarRuta,
+      variante, tinte, fondo, icono, cuentaRegresiva, tarjetaConductor, mostrarCancelar, pollingEta, iniciarChat, vibracion,
     });
   });
 
@@ -119,8 +122,9 @@ describe('price and meta lines', () => {
   });
 });
 
-describe('the whole view', () => {
+describe('the whole view, as the trip screen is computed from a state', () => {
   const viaje = {
+    id: 'v1',
     origen_direccion: 'Miami International Airport',
     destino_direccion: 'Bayfront Park',
     paradas: [{ direccion: 'Wynwood Walls' }],
@@ -131,34 +135,32 @@ describe('the whole view', () => {
     distancia_km: 8.4,
     duracion_min: 22,
     fecha_programada: null,
-  };
+  } as unknown as ViajeRegistro;
+
+  /** The screen for `v`, opened as the startup check opens it while the form holds `actual`. */
+  const vista = (v: ViajeRegistro, actual: MetodoPago, lang: 'es' | 'en') =>
+    vistaPantalla(transicion(estadoViajeInicial(), { tipo: 'abierto', origen: 'inicio', viaje: v, metodoPago: actual }).estado, textos(lang)).viaje;
 
   it('draws a trip record', () => {
-    const vista = vistaViajeActivo(viaje, 'tarjeta', textos('es'));
-    expect(vista).toMatchObject({
+    const v = vista(viaje, 'tarjeta', 'es');
+    expect(v).toMatchObject({
       origen: 'Miami International Airport',
       destino: 'Bayfront Park',
-      metodoPago: 'efectivo',
       lineaPrecio: '$19.25 · Efectivo',
       lineaMeta: '8.4 mi · ~22 min',
-      lineas: { titulo: 'En viaje', sub: '¡Ya vamos!' },
+      estado: { banner: { variante: 'in-progress', titulo: 'En viaje', sub: '¡Ya vamos!' } },
     });
-    expect(vista.paradas.map((f) => f.icono)).toEqual(['🟡']);
-    expect(vista.aplicacion?.variante).toBe('in-progress');
+    expect(v?.paradas.map((f) => f.icono)).toEqual(['🟡']);
   });
 
   it.each([
     ['tarjeta', '$19.25 · Credit/Debit'],
     ['efectivo', '$19.25 · Cash'],
-  ])('a record without metodo_pago takes the current method %s', (actual, linea) => {
-    const vista = vistaViajeActivo({ ...viaje, metodo_pago: null }, actual, textos('en'));
-    expect(vista.metodoPago).toBe(actual);
-    expect(vista.lineaPrecio).toBe(linea);
+  ] as const)('a record without metodo_pago takes the current method %s', (actual, linea) => {
+    expect(vista({ ...viaje, metodo_pago: null } as unknown as ViajeRegistro, actual, 'en')?.lineaPrecio).toBe(linea);
   });
 
   it('a state outside the table gives no banner change', () => {
-    const vista = vistaViajeActivo({ ...viaje, estado: 'completado' }, 'efectivo', textos('es'));
-    expect(vista.aplicacion).toBeNull();
-    expect(vista.lineas).toBeNull();
+    expect(vista({ ...viaje, estado: 'completado' }, 'efectivo', 'es')?.estado).toBeNull();
   });
 });

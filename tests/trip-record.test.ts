@@ -5,12 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { calcularTarifa } from '../src/compose/fare.ts';
 import {
   construirRegistroViaje,
-  ESTADOS_VIAJE,
   leerViajeRegistro,
-  esEstadoAbierto,
-  esEstadoAlerta,
-  esEstadoFinal,
-  esEstadoListaProgramados,
   esParadaConCoordenadas,
   instanteLocal,
   instanteUtc,
@@ -184,35 +179,6 @@ describe('stops', () => {
     [-1, 0],
   ])('parada_actual %j means %i stops reached', (valor, n) => {
     expect(paradasAlcanzadas(valor)).toBe(n);
-  });
-});
-
-describe('state sets', () => {
-  // state: open trip, scheduled list, alert, ending
-  const pertenencia: Record<string, [boolean, boolean, boolean, boolean]> = {
-    solicitado: [true, false, false, false],
-    programado: [false, true, false, false],
-    confirmado: [false, true, false, false],
-    aceptado: [true, true, true, false],
-    esperando: [true, true, true, false],
-    en_camino: [true, true, true, false],
-    completado: [false, false, false, true],
-    cancelado: [false, false, false, true],
-    no_disponible: [true, false, false, true],
-  };
-
-  it('covers every state value', () => {
-    expect(Object.keys(pertenencia).sort()).toEqual([...ESTADOS_VIAJE].sort());
-  });
-
-  it.each(Object.entries(pertenencia))('%s', (estado, esperado) => {
-    expect([esEstadoAbierto(estado), esEstadoListaProgramados(estado), esEstadoAlerta(estado), esEstadoFinal(estado)]).toEqual(esperado);
-  });
-
-  it.each([[undefined], [null], [''], ['desconocido']])('%j is in no set', (estado) => {
-    expect([esEstadoAbierto(estado), esEstadoListaProgramados(estado), esEstadoAlerta(estado), esEstadoFinal(estado)]).toEqual([
-      false, false, false, false,
-    ]);
   });
 });
 

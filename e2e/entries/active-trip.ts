@@ -1,21 +1,34 @@
 // The active-trip view on the app's own page, with the real database client and the map
 // platform the configuration names, for journeys that show a trip in a given state directly:
-// what the startup check does once it finds an open trip, without the rest of the app.
-import { conectarReaccionesViaje, SIN_CONECTAR } from '../../src/active/active-operations.ts';
+// what the startup check does once it finds an open trip, without the rest of the app. The
+// trip is not followed (no feed, no poll): the journeys hand it its copies themselves.
 import { conectarVistaViajeActivo } from '../../src/active/active-view-controls.ts';
-import { viajeActivo } from '../../src/active/active-state.ts';
-import { notificarCambioEstadoCliente, notificarLlegadaParada } from '../../src/active/rider-alerts.ts';
-import { abrirViajeActivo, actualizarStatus } from '../../src/active/status-display.ts';
-import { actualizarVan } from '../../src/active/van-marker.ts';
+import type { OperacionesViajeActivo } from '../../src/active/active-operations.ts';
+import { abrirViaje, despachar, viajeActualData } from '../../src/active/trip-runner.ts';
+import type { Seguimiento } from '../../src/active/trip-follow.ts';
 import { identificarCliente } from '../../src/core/client-records.ts';
 import { prepararConfig } from '../../src/core/config.ts';
 import { mostrar } from '../../src/core/dom.ts';
-import type { Idioma } from '../../src/core/i18n.ts';
+import type { Idioma } from '../../src/core/language.ts';
 import { cargarGoogleMaps } from '../../src/core/main-screen.ts';
 import { initMap } from '../../src/core/map-view.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
 import { abrirConexion, consultar } from '../../src/services/db.ts';
-import { leerViajeRegistro, type EstadoViaje } from '../../src/services/trip-record.ts';
+import { leerViajeRegistro, type MetodoPago, type ViajeRegistro } from '../../src/services/trip-record.ts';
+import type { EstadoViaje } from '../../src/services/trip-states.ts';
+
+/** The other subsystems, absent from this page: the chat, the scheduled list and the form do nothing. */
+const SIN_OTROS_SUBSISTEMAS: OperacionesViajeActivo = {
+  iniciarChat: () => {},
+  detenerChat: () => {},
+  abrirProgramarExtra: () => {},
+  detenerProgramados: () => {},
+  metodoPagoActual: (): MetodoPago => 'efectivo',
+  adoptarMetodoPago: () => {},
+  cederMapa: () => {},
+};
+
+const SIN_SEGUIMIENTO: Seguimiento = { seguir: () => {}, dejar: () => {} };
 
 /** Starts the view as the rider `cliente`, whose device session is linked to it as the app links a stored client. */
 export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: string }): void {
@@ -27,9 +40,7 @@ export function arrancar(lang: Idioma, cliente: { nombre: string; telefono: stri
     },
   });
   crearEstado(db, lang);
-  conectarVistaViajeActivo(SIN_CONECTAR);
-  // The change handler's reactions, as the app hands them in.
-  conectarReaccionesViaje({ notificarCambioEstadoCliente, notificarLlegadaParada, copiaFusionada: actualizarVan });
+  conectarVistaViajeActivo(SIN_OTROS_SUBSISTEMAS, { seguimiento: SIN_SEGUIMIENTO });
   mostrar('screen-login', false);
   mostrar('screen-main', true);
 }
@@ -44,15 +55,19 @@ export async function mostrarViaje(id: string): Promise<void> {
   const r = await consultar(state.db, (c) => c.from('viajes').select('*').eq('id', id).single());
   const viaje = leerViajeRegistro(r.data);
   if (!viaje) throw new Error(`trip ${id} not readable: ${r.error?.message ?? ''}`);
-  viajeActivo.conductorAsignado = null;
-  abrirViajeActivo(viaje);
+  abrirViaje('inicio', viaje);
 }
 
-/** A new state for the shown trip, as the change tracking applies one. */
+/** A copy of the shown trip with `cambios`, as the trip feed and the trip poll hand one in. */
+export function copia(cambios: Partial<ViajeRegistro>): void {
+  const v = viajeActualData();
+  if (!v) throw new Error('no trip shown');
+  despachar({ tipo: 'copia', viaje: { ...v, ...cambios } });
+}
+
+/** A new state for the shown trip, as a copy brings it. */
 export function aplicarEstado(estado: EstadoViaje): void {
-  const v = viajeActivo.viajeActualData;
-  if (v) viajeActivo.viajeActualData = { ...v, estado };
-  actualizarStatus(estado);
+  copia({ estado });
 }
 
 export function idioma(lang: Idioma): void {

@@ -1,20 +1,27 @@
-// The rider alerts with just what they read of the app (its language and the active trip),
-// bundled for journeys that raise them directly, before any trip change can.
-import { viajeActivo } from '../../src/active/active-state.ts';
+// The rider alerts with just what they read of the app (its language) and the active trip they
+// alert for, bundled for journeys that raise them directly, before any trip change can.
+import { notificarCambioEstadoCliente as alertarCambio, ultimoEstadoNotificado } from '../../src/active/rider-alerts.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
-import type { Idioma } from '../../src/core/i18n.ts';
+import type { Idioma } from '../../src/core/language.ts';
+import type { EstadoViaje } from '../../src/services/trip-states.ts';
 
 export {
-  notificarCambioEstadoCliente,
   notificarLlegadaParada,
   notificarViajeConfirmado,
   sonarAlertaFuerte,
   sonarMensajeChat,
 } from '../../src/active/rider-alerts.ts';
 
+let viajeActualId: string | null = null;
+
 export function preparar(lang: Idioma, viajeId: string | null): void {
   crearEstado({ cliente: () => Promise.reject(new Error('not used by the alerts')) }, lang);
-  viajeActivo.viajeActualId = viajeId;
+  viajeActualId = viajeId;
+}
+
+/** The state-change alert for the trip `preparar` named active. */
+export function notificarCambioEstadoCliente(estado: EstadoViaje): void {
+  alertarCambio(estado, viajeActualId);
 }
 
 export function idioma(lang: Idioma): void {
@@ -22,5 +29,5 @@ export function idioma(lang: Idioma): void {
 }
 
 export function ultimoNotificado(): unknown {
-  return { ...viajeActivo.ULTIMO_ESTADO_NOTIFICADO };
+  return ultimoEstadoNotificado();
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 import { authenticate } from '../auth.ts';
-import { BodyTooLarge, corsHeaders, header, readBody, sendJson } from '../http.ts';
+import { BodyTooLarge, corsHeaders, header, readBody, sendJson, socketAddress } from '../http.ts';
 import { jsonDepth, MAX_JSON_DEPTH } from '../json-text.ts';
 import { signJwt } from '../jwt.ts';
 import { createAuthStore, type AuthUser, type IssuedSession } from './store.ts';
@@ -126,7 +126,9 @@ export function createAuthService(opts: AuthServiceOptions) {
           return fail(res, req, 422, 'email_provider_disabled', 'Only anonymous sign-ins are enabled');
         }
         const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? (body.data as Record<string, unknown>) : {};
-        const session = await store.createAnonymousUser(data);
+        const session = await store.createAnonymousUser(data, socketAddress(req));
+        // What the hosted auth service answers past its limit of sign-ins per address.
+        if (!session) return fail(res, req, 429, 'over_request_rate_limit', 'Request rate limit reached');
         sendJson(res, 200, sessionJson(session), cors);
         return;
       }

@@ -45,6 +45,9 @@ export interface IssuedSession {
   refreshToken: string;
 }
 
+/** The limit of anonymous sign-ins per address, as a hosted project's auth service has one. */
+export const ANONYMOUS_SIGN_INS_LIMIT = 'inicios_anonimos_por_direccion';
+
 /** A retired token may still be presented once more by a second tab racing the first. */
 export const REFRESH_REUSE_SECONDS = 10;
 
@@ -64,10 +67,19 @@ export function createAuthStore(pg: PGlite) {
   return {
     ready,
 
-    async createAnonymousUser(metadata: Record<string, unknown>): Promise<IssuedSession> {
+    /**
+     * A new anonymous user and its first session; null, creating nothing, when the address has
+     * used up its sign-ins (counted in the database's `limites` with the project's other limits).
+     */
+    async createAnonymousUser(metadata: Record<string, unknown>, address: string): Promise<IssuedSession | null> {
       await ready;
       const token = newToken();
       return pg.transaction(async (tx) => {
+        const allowed = await tx.query<{ ok: boolean }>(
+          `select public.consumir_limite('${ANONYMOUS_SIGN_INS_LIMIT}', public.direccion_normalizada($1)) as ok`,
+          [address],
+        );
+        if (allowed.rows[0]?.ok !== true) return null;
         const u = await tx.query<{ id: string }>(
           'insert into _local_auth.users (user_metadata) values ($1::jsonb) returning id',
           [JSON.stringify(metadata)],

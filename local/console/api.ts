@@ -6,6 +6,7 @@ import { BodyTooLarge, readBody, sendJson } from '../http.ts';
 import { isTelegramMode, TELEGRAM_MODES } from '../telegram/standin.ts';
 import { ActionRefused, isDriverAction, listDrivers, listMessages, listTrips, runDriverAction } from './driver-actions.ts';
 import type { DriveLoop } from './drive-loop.ts';
+import { listDriverRatings } from './driver-ratings.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -99,6 +100,9 @@ export function createConsoleApi(ctx: StackContext, drive: DriveLoop) {
       }
       case 'GET drivers':
         sendJson(res, 200, await listDrivers(ctx.db));
+        return;
+      case 'GET ratings':
+        sendJson(res, 200, await listDriverRatings(ctx.db));
         return;
       default:
         if (await tripRoute(ctx, drive, req, res, path)) return;

@@ -6,13 +6,77 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import { socketAddress } from '../http.ts';
 
 export interface ConsoleGuardOptions {
   /** From CONSOLE_PASSWORD; unset means loopback only. */
   password?: string | undefined;
+  /** Holds back an address that keeps giving a wrong password; without one, tries are not counted. */
+  throttle?: PasswordThrottle;
 }
 
-export type GuardVerdict = { ok: true } | { ok: false; status: 401 | 403 | 415; message: string; challenge?: boolean };
+export type GuardVerdict =
+  | { ok: true }
+  | { ok: false; status: 401 | 403 | 415 | 429; message: string; challenge?: boolean; retryAfterSeconds?: number };
+
+export interface PasswordThrottle {
+  /** How long the address must still wait before its password is checked again; 0 when it may try now. */
+  waitMs(address: string): number;
+  failed(address: string): void;
+  succeeded(address: string): void;
+}
+
+export interface ThrottleOptions {
+  /** Wrong passwords an address may give before it has to wait. */
+  freeTries?: number;
+  /** The first wait; each further wrong password doubles it. */
+  firstDelayMs?: number;
+  maxDelayMs?: number;
+  /** Addresses remembered at most; the one that failed longest ago is forgotten first. */
+  maxAddresses?: number;
+  now?: () => number;
+}
+
+/**
+ * Five wrong passwords from an address are free; after that the address waits before its next
+ * try is even checked, one second after the fifth and twice as long after each further one, up
+ * to a quarter of an hour. The right password clears the count.
+ */
+export function createPasswordThrottle(opts: ThrottleOptions = {}): PasswordThrottle {
+  const freeTries = opts.freeTries ?? 5;
+  const firstDelayMs = opts.firstDelayMs ?? 1000;
+  const maxDelayMs = opts.maxDelayMs ?? 15 * 60 * 1000;
+  const maxAddresses = opts.maxAddresses ?? 10_000;
+  const now = opts.now ?? (() => Date.now());
+  const failures = new Map<string, { count: number; until: number }>();
+
+  function entry(address: string): { count: number; until: number } | undefined {
+    const e = failures.get(address);
+    // Long quiet after its last wait, an address starts afresh.
+    if (e && now() - e.until > maxDelayMs) {
+      failures.delete(address);
+      return undefined;
+    }
+    return e;
+  }
+
+  return {
+    waitMs(address) {
+      const e = entry(address);
+      return e ? Math.max(0, e.until - now()) : 0;
+    },
+    failed(address) {
+      const count = (entry(address)?.count ?? 0) + 1;
+      const delay = count < freeTries ? 0 : Math.min(maxDelayMs, firstDelayMs * 2 ** (count - freeTries));
+      failures.delete(address);
+      failures.set(address, { count, until: now() + delay });
+      if (failures.size > maxAddresses) failures.delete(failures.keys().next().value!);
+    },
+    succeeded(address) {
+      failures.delete(address);
+    },
+  };
+}
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 
@@ -61,10 +125,18 @@ export function checkConsoleRequest(req: IncomingMessage, opts: ConsoleGuardOpti
     if (isIP(name.replace(/^\[|\]$/g, '')) === 0) {
       return { ok: false, status: 403, message: 'Open the console by the machine\'s address' };
     }
+    const address = socketAddress(req);
+    const wait = opts.throttle?.waitMs(address) ?? 0;
+    if (wait > 0) {
+      return { ok: false, status: 429, message: 'Too many wrong passwords; try again later', retryAfterSeconds: Math.ceil(wait / 1000) };
+    }
     const given = basicPassword(req);
     if (given === null || !sameSecret(given, opts.password)) {
+      // A request without any password is a browser asking for one, not a guess.
+      if (given !== null) opts.throttle?.failed(address);
       return { ok: false, status: 401, message: 'The console password is required', challenge: true };
     }
+    opts.throttle?.succeeded(address);
   }
 
   // A browser says where a request comes from; only the console's own page may send one.

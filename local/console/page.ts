@@ -25,6 +25,9 @@ export const CONSOLE_PAGE = `<!doctype html>
   .trip .conducir { display: inline-flex; align-items: center; gap: 6px; min-height: 44px; font-weight: 600; }
   .trip .conducir input { flex: none; width: 44px; height: 44px; min-height: 0; margin: 0; padding: 0; accent-color: #15803d; }
   .chat { background: #fafafa; border: 1px solid #e4e4e7; border-radius: 6px; padding: 6px; margin-top: 8px; max-height: 140px; overflow: auto; font-size: 13px; }
+  #notices + h2 { margin-top: 16px; }
+  .rating { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; font-size: 14px; }
+  .rating .comentario { border-top: 1px solid #e4e4e7; margin-top: 6px; padding-top: 6px; white-space: pre-wrap; }
   .notice { background: #fff; border-radius: 8px; padding: 8px; margin-bottom: 8px; white-space: pre-wrap; font-size: 14px; }
   .muted { color: #52525b; font-size: 14px; }
   .error { color: #b91c1c; }
@@ -41,6 +44,8 @@ export const CONSOLE_PAGE = `<!doctype html>
       <select id="mode"><option value="ok">responde</option><option value="refuse">rechaza</option><option value="hang">no responde</option></select>
     </label>
     <div id="notices" class="muted">Ninguno todavía.</div>
+    <h2>Calificaciones de conductores</h2>
+    <div id="ratings" class="muted">Cargando...</div>
   </section>
 </main>
 <script>
@@ -133,8 +138,23 @@ export const CONSOLE_PAGE = `<!doctype html>
     return el('div', { class: 'trip' }, lines.concat([acciones, chat, chatRow]));
   }
 
+  // Each driver: the value the rider's card shows, how many ratings, their average, and the
+  // latest comments as the riders wrote them.
+  function ratingCard(d) {
+    var shown = d.calificacion_promedio === null ? '—' : Number(d.calificacion_promedio).toFixed(2);
+    var lines = [
+      el('div', {}, [el('strong', { text: d.nombre }), document.createTextNode(' · ⭐ ' + shown + ' en la tarjeta')]),
+      el('div', { class: 'muted', text: d.calificaciones + (d.calificaciones === 1 ? ' calificación' : ' calificaciones') +
+        (d.promedio === null ? '' : ' · promedio ' + Number(d.promedio).toFixed(2)) }),
+    ];
+    d.comentarios.forEach(function (c) {
+      lines.push(el('div', { class: 'comentario', text: '⭐ ' + c.estrellas + '/5 · ' + new Date(c.creado_at).toLocaleString() + '\\n' + c.comentario }));
+    });
+    return el('div', { class: 'rating' }, lines);
+  }
+
   function refresh() {
-    return Promise.all([api('trips'), api('notices')]).then(function (r) {
+    return Promise.all([api('trips'), api('notices'), api('ratings')]).then(function (r) {
       document.getElementById('error').textContent = '';
       var box = document.getElementById('trips');
       var active = document.activeElement;
@@ -148,6 +168,10 @@ export const CONSOLE_PAGE = `<!doctype html>
       var nb = document.getElementById('notices');
       nb.textContent = r[1].length ? '' : 'Ninguno todavía.';
       r[1].slice().reverse().forEach(function (n) { nb.appendChild(el('div', { class: 'notice', text: n.text })); });
+      var rb = document.getElementById('ratings');
+      rb.textContent = r[2].length ? '' : 'No hay conductores.';
+      rb.classList.toggle('muted', !r[2].length);
+      r[2].forEach(function (d) { rb.appendChild(ratingCard(d)); });
     }, showError);
   }
 

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack.ts';
 import { authenticate } from '../auth.ts';
-import { BodyTooLarge, header, readBody, sendJson } from '../http.ts';
+import { ADDRESS_HEADER, BodyTooLarge, header, readBody, sendJson, socketAddress } from '../http.ts';
 import { createHandler as createNoticeRelay } from '../../supabase/functions/notificar-operador/handler.ts';
 
 type EdgeHandler = (req: Request) => Promise<Response>;
@@ -34,6 +34,10 @@ async function toRequest(req: IncomingMessage): Promise<Request> {
     if (Array.isArray(value)) for (const v of value) headers.append(name, v);
     else headers.set(name, value);
   }
+  // As the hosted edge does: the caller's address from the connection, never from the caller.
+  const address = socketAddress(req);
+  headers.set(ADDRESS_HEADER, address);
+  headers.set('x-forwarded-for', address);
   const method = req.method ?? 'GET';
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
   const url = new URL(req.url ?? '/', `http://${header(req, 'host') ?? 'localhost'}`);

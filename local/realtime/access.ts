@@ -68,9 +68,14 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
 
   /**
    * Which of `rows` the subscriber may read, in their order: one transaction as the subscriber,
-   * one statement per table, however many changes of that table wait to go out.
+   * one statement per table, however many changes of that table wait to go out. `headers` are the
+   * request headers the reads run with (the subscriber's address), as the REST gateway gives them.
    */
-  return async function mayRead(auth: RequestAuth, rows: readonly ChangedRow[]): Promise<boolean[]> {
+  return async function mayRead(
+    auth: RequestAuth,
+    rows: readonly ChangedRow[],
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<boolean[]> {
     const visible = rows.map(() => false);
     const tables = new Map<string, { table: string; rls: boolean; at: number[] }>();
     rows.forEach((row, i) => {
@@ -102,7 +107,7 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
           const r = await tx.query<{ ok: number[] }>(sql, [c.at.map((i) => rows[i]!.subject), c.rel]);
           for (const k of r.rows[0]?.ok ?? []) visible[c.at[k - 1]!] = true;
         }
-      });
+      }, { ...headers });
     await togetherOrEachAlone(checks, run, (c, err) => log(`realtime: access check on ${c.rel} failed: ${message(err)}`));
     return visible;
   };

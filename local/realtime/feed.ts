@@ -16,7 +16,9 @@ import type { DatabaseCheck } from './matcher.ts';
 
 export interface Subscription {
   readonly auth: RequestAuth;
-  /** Equal for subscriptions that read with the same role and claims. */
+  /** The request headers the reads run with: the subscriber's address, as the REST gateway gives it. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Equal for subscriptions that read with the same role, claims and headers. */
   readonly authKey: string;
   readonly bindings: readonly Binding[];
   /** Whether its changes go the second way; once heavy, a subscription stays so, keeping its changes in order. */
@@ -175,7 +177,7 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
    */
   async function dispatch(changes: readonly QueuedChange[], subs: readonly Subscription[]): Promise<void> {
     const plans: { change: QueuedChange; matched: { sub: Subscription; ids: number[] }[] }[] = [];
-    const readers = new Map<string, { auth: RequestAuth; at: number[] }>();
+    const readers = new Map<string, { auth: RequestAuth; headers: Readonly<Record<string, string>>; at: number[] }>();
     for (const change of changes) {
       let matched: { sub: Subscription; ids: number[] }[] = [];
       try {
@@ -186,13 +188,13 @@ export function createChangeFeed({ db, access, subscriptions, log }: FeedDeps) {
       const at = plans.push({ change, matched }) - 1;
       for (const { sub } of matched) {
         let reader = readers.get(sub.authKey);
-        if (!reader) readers.set(sub.authKey, (reader = { auth: sub.auth, at: [] }));
+        if (!reader) readers.set(sub.authKey, (reader = { auth: sub.auth, headers: sub.headers, at: [] }));
         if (reader.at[reader.at.length - 1] !== at) reader.at.push(at);
       }
     }
     const visible = new Map<string, Set<number>>();
-    for (const [key, { auth, at }] of readers) {
-      const seen = await access(auth, at.map((i) => plans[i]!.change));
+    for (const [key, { auth, headers, at }] of readers) {
+      const seen = await access(auth, at.map((i) => plans[i]!.change), headers);
       visible.set(key, new Set(at.filter((_, k) => seen[k])));
     }
     plans.forEach(({ change, matched }, i) => {

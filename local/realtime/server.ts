@@ -7,6 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { StackContext } from '../stack.ts';
 import type { RequestAuth } from '../database.ts';
 import { authenticate } from '../auth.ts';
+import { ADDRESS_HEADER, socketAddress } from '../http.ts';
 import { createAccessCheck } from './access.ts';
 import { createChangeFeed, type Subscription } from './feed.ts';
 import { VERSIONS, type Vsn } from './frames.ts';
@@ -72,7 +73,7 @@ export function createRealtime(ctx: StackContext) {
   }, PING_INTERVAL_MS);
   pinger.unref();
 
-  function onConnection(ws: WebSocket, address: string | undefined, apikey: string, keyAuth: RequestAuth, vsn: Vsn): void {
+  function onConnection(ws: WebSocket, apikey: string, keyAuth: RequestAuth, vsn: Vsn, address: string): void {
     const send = (text: string): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -88,6 +89,8 @@ export function createRealtime(ctx: StackContext) {
       db,
       jwtSecret: ctx.secrets.jwtSecret,
       apikey,
+      // The socket's own address, as the REST gateway gives it to the reads it runs.
+      headers: { [ADDRESS_HEADER]: address },
       keyAuth,
       vsn,
       address,
@@ -133,7 +136,7 @@ export function createRealtime(ctx: StackContext) {
         }
         wss.handleUpgrade(req, socket, head, (ws) => {
           try {
-            onConnection(ws, req.socket.remoteAddress, apikey, auth.auth, vsn as Vsn);
+            onConnection(ws, apikey, auth.auth, vsn as Vsn, socketAddress(req));
           } catch (err) {
             log(`realtime: connection setup failed: ${err instanceof Error ? err.stack : String(err)}`);
             ws.terminate();

@@ -20,6 +20,8 @@ export interface SessionDeps {
   jwtSecret: string;
   /** The key the socket connected with; tokens are checked together with it. */
   apikey: string;
+  /** The headers the socket's reads run with (its address). */
+  headers: Readonly<Record<string, string>>;
   /** The key's own role, used by channels that send no access token. */
   keyAuth: RequestAuth;
   vsn: Vsn;
@@ -42,7 +44,7 @@ interface Channel extends Subscription {
   left: boolean;
 }
 
-const authKeyOf = (a: RequestAuth): string => JSON.stringify([a.role, a.claims]);
+const authKeyOf = (a: RequestAuth, headers: Readonly<Record<string, string>>): string => JSON.stringify([a.role, a.claims, headers]);
 
 function expired(a: RequestAuth): boolean {
   const exp = a.claims.exp;
@@ -50,7 +52,7 @@ function expired(a: RequestAuth): boolean {
 }
 
 export function createSession(deps: SessionDeps) {
-  const { vsn, send, log } = deps;
+  const { vsn, send, log, headers } = deps;
   const channels = new Map<string, Channel>();
   let chain: Promise<void> = Promise.resolve();
   let closed = false;
@@ -102,7 +104,8 @@ export function createSession(deps: SessionDeps) {
       topic: f.topic,
       joinRef: f.joinRef ?? f.ref,
       auth: auth.auth,
-      authKey: authKeyOf(auth.auth),
+      headers,
+      authKey: authKeyOf(auth.auth, headers),
       bindings: resolved.bindings,
       since,
       heavy: held + resolved.bindings.length > LIGHT_SOCKET_BINDINGS || resolved.bindings.some((b) => b.database.length > 0),
@@ -152,7 +155,7 @@ export function createSession(deps: SessionDeps) {
           return fail(ch);
         }
         ch.auth = auth.auth;
-        ch.authKey = authKeyOf(auth.auth);
+        ch.authKey = authKeyOf(auth.auth, headers);
         return reply(f, 'ok');
       }
       case 'broadcast':

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack.ts';
 import { authenticate, callerOf } from '../auth.ts';
-import { BodyTooLarge, header, MAX_BODY_BYTES, readBody } from '../http.ts';
+import { ADDRESS_HEADER, BodyTooLarge, header, MAX_BODY_BYTES, readBody, socketAddress } from '../http.ts';
 import { Catalogue, CatalogueMiss, type Snapshot } from './catalogue.ts';
 import { ApiError, errors, fromPgError, isPgError } from './errors.ts';
 import { parseQuery, rowWindow } from './query.ts';
@@ -76,8 +76,9 @@ function requestHeaders(req: IncomingMessage): Record<string, string> {
     if (typeof value === 'string') out[name] = value;
     else if (Array.isArray(value)) out[name] = value.join(', ');
   }
-  delete out['cf-connecting-ip'];
-  out['x-forwarded-for'] = req.socket.remoteAddress ?? '';
+  const address = socketAddress(req);
+  out[ADDRESS_HEADER] = address;
+  out['x-forwarded-for'] = address;
   return out;
 }
 
@@ -165,7 +166,7 @@ export function createRestGateway(ctx: StackContext) {
       } else {
         anonymous = auth.auth.role === 'anon';
         const prepared = await prepare(req, path, query);
-        const caller = callerOf(req.socket.remoteAddress, auth.auth);
+        const caller = callerOf(socketAddress(req), auth.auth);
         const headers = requestHeaders(req);
         reply = await ctx.db.inTurn(caller, async () =>
           ctx.db.asRole(auth.auth, withPreferences(await plan(prepared.build), prepared), headers),

@@ -3,7 +3,8 @@
 import { rellenar } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
 import type { Tono } from '../platform/tones.ts';
-import type { EstadoViaje, Identificador } from '../services/trip-record.ts';
+import type { Identificador } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 
 const tonos = (forma: OscillatorType, duracion: number, filas: readonly (readonly [number, number, number])[]): Tono[] =>
   filas.map(([inicio, frecuencia, ganancia]) => ({ forma, frecuencia, inicio, ganancia, duracion }));

@@ -1,89 +1,70 @@
 // The driver's arrival estimate, polled while the trip is accepted: one run at once, then one
-// every ten seconds, each writing its line into the banner's second line. The poll lives in its
-// own scope of the trip's slice, so stopping it (or ending the trip) also silences runs still
-// waiting for an answer.
-import { ponerTexto } from '../core/dom.ts';
-import { t } from '../core/i18n.ts';
+// every ten seconds, each reading the driver's position and asking the map platform for the
+// driving time to the pickup. What a run found goes to the runner, which keeps it only for the
+// poll that asked; stopping the poll also silences runs still waiting for an answer.
 import { state } from '../core/state.ts';
 import { reloj } from '../services/clock.ts';
 import { consultar } from '../services/db.ts';
-import type { Ambito } from '../services/lifecycle.ts';
+import { crearRanuraAmbito, type Ambito } from '../services/lifecycle.ts';
 import { plataformaMapas } from '../services/maps-platform.ts';
-import { viajeActivo } from './active-state.ts';
+import type { Identificador } from '../services/trip-record.ts';
 import {
   COLUMNAS_POSICION,
   ETA_CADA_MS,
   decidirEta,
-  mensajeMinutos,
-  mensajeSinConsulta,
   minutosLlegada,
-  nombreEnMensaje,
   segundosRespuesta,
   type FilaPosicionViaje,
 } from './arrival-estimate-model.ts';
-import { mostrarInfoConductor } from './driver-card.ts';
+import type { LineaEta } from './trip-state.ts';
 
-const textos = { t };
+export type AlEstimar = (linea: LineaEta) => void;
 
-function registrarFallo(e: unknown): void {
-  console.error('[actualizarETA]', e);
+export interface Estimado {
+  iniciar(id: Identificador, alEstimar: AlEstimar): void;
+  detener(): void;
 }
 
-/** Starts the poll again: a run at once, then one every ten seconds. */
-export function iniciarPollingETA(): void {
-  const ambito = viajeActivo.pollingEta.abrir();
-  const correr = (): void => {
-    actualizarETA(ambito).catch(registrarFallo);
-  };
-  ambito.intervalo(correr, ETA_CADA_MS);
-  correr();
-}
-
-export function detenerPollingETA(): void {
-  viajeActivo.pollingEta.cerrar();
-}
-
-/**
- * One run of the estimate. A run belongs to the poll that started it and to the state the trip
- * was in: when either is over by the time an answer comes, the answer is dropped instead of
- * writing over the new state's line.
- */
-export async function actualizarETA(ambito: Ambito | null = viajeActivo.pollingEta.actual()): Promise<void> {
-  const viaje = viajeActivo;
-  const id = viaje.viajeActualId;
-  if (id === null) return;
+/** One run: nothing before the map platform's script has loaded, whose next run tries again. */
+async function estimar(ambito: Ambito, id: Identificador, alEstimar: AlEstimar): Promise<void> {
   const maps = plataformaMapas();
   if (!maps?.DistanceMatrixService) {
     console.log('[Cliente] ETA: Google Maps aún no cargado');
     return;
   }
-  const estadoAlEmpezar = viaje.viajeActualData?.estado;
-  const vigente = (): boolean =>
-    viaje === viajeActivo && !ambito?.cerrado && viaje.viajeActualData?.estado === estadoAlEmpezar;
-
-  if (!viaje.conductorAsignado && viaje.viajeActualData?.conductor_id) await mostrarInfoConductor();
-
   const leido = await consultar(state.db, (c) => c.from('viajes').select(COLUMNAS_POSICION).eq('id', id).single());
   const fila = leido.error ? null : (leido.data as FilaPosicionViaje | null);
   console.log('[Cliente] ETA - conductor_lat:', fila?.conductor_lat, 'conductor_lng:', fila?.conductor_lng);
-  if (!vigente()) return;
-
+  if (ambito.cerrado) return;
   const paso = decidirEta(fila, reloj().ahora());
   if (paso.tipo !== 'consultar') {
-    ponerTexto('status-sub', mensajeSinConsulta(paso, nombreEnMensaje(viaje.conductorAsignado?.nombre, textos), textos));
+    alEstimar({ tipo: paso.tipo });
     return;
   }
   const respuesta = new maps.DistanceMatrixService().getDistanceMatrix(
     { origins: [paso.desde], destinations: [paso.hasta], travelMode: maps.TravelMode.DRIVING },
     (resultado, estado) => {
       const segundos = segundosRespuesta(resultado, estado);
-      if (segundos === null || !vigente()) return;
-      const minutos = minutosLlegada(segundos);
-      viaje.etaMinutos = minutos;
-      // The name and the language are those of the moment the line is written.
-      ponerTexto('status-sub', mensajeMinutos(minutos, nombreEnMensaje(viaje.conductorAsignado?.nombre, textos), textos));
+      if (segundos !== null && !ambito.cerrado) alEstimar({ tipo: 'minutos', minutos: minutosLlegada(segundos) });
     },
   );
   // The callback already heard the outcome; the promise's rejection is no news.
   Promise.resolve(respuesta).catch(() => {});
+}
+
+export function crearEstimado(): Estimado {
+  const ranura = crearRanuraAmbito();
+  return {
+    iniciar(id, alEstimar) {
+      const ambito = ranura.abrir();
+      const correr = (): void => {
+        estimar(ambito, id, alEstimar).catch((e: unknown) => console.error('[actualizarETA]', e));
+      };
+      ambito.intervalo(correr, ETA_CADA_MS);
+      correr();
+    },
+    detener() {
+      ranura.cerrar();
+    },
+  };
 }

@@ -50,11 +50,24 @@ export function presente(valor: ValorColumna): valor is string | number {
   return valor.trim() !== '';
 }
 
-/** A picture address the page may load: only plain web addresses, never script or data ones. */
+// Stands for the page's own site while a path is read: only a path that stays on it is one.
+const SITIO_PROPIO = 'https://sitio-propio.invalid';
+
+/**
+ * A picture address the page may load: only plain web addresses, never script or data ones, or
+ * a path on the app's own site ("/demo/…", as the local stack's demo drivers have), which the
+ * page resolves against its own address.
+ */
 export function direccionImagen(valor: ValorColumna): string | null {
   if (typeof valor !== 'string' || valor.trim() === '') return null;
+  const texto = valor.trim();
   try {
-    const url = new URL(valor.trim());
+    if (texto.startsWith('/')) {
+      // "//host/…" and "/\host/…" name another site: not a path of this one.
+      const url = new URL(texto, SITIO_PROPIO);
+      return url.origin === SITIO_PROPIO ? url.pathname + url.search : null;
+    }
+    const url = new URL(texto);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;

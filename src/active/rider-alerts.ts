@@ -10,8 +10,8 @@ import { mostrarNotificacion, pedirPermisoNotificaciones, permisoNotificaciones 
 import { tocarSecuencia } from '../platform/tones.ts';
 import { vibrar } from '../platform/vibration.ts';
 import { reloj } from '../services/clock.ts';
-import type { EstadoViaje, Parada, ViajeRegistro } from '../services/trip-record.ts';
-import { viajeActivo } from './active-state.ts';
+import type { Identificador, Parada, ViajeRegistro } from '../services/trip-record.ts';
+import type { EstadoViaje } from '../services/trip-states.ts';
 import {
   COLOR_NATIVO_CAMBIO_ESTADO,
   COLOR_NATIVO_CONFIRMADO,
@@ -34,6 +34,15 @@ import {
 } from './alert-patterns.ts';
 
 const textos = { t };
+
+// The last state-change alert raised, for the life of the page: the same trip in the same state
+// is announced once, whichever way the change reached the client.
+let ultimoNotificado: { id: Identificador | null; estado: EstadoViaje | null } = { id: null, estado: null };
+
+/** The last state-change alert raised (read-only). */
+export function ultimoEstadoNotificado(): { readonly id: Identificador | null; readonly estado: EstadoViaje | null } {
+  return { ...ultimoNotificado };
+}
 
 /** Runs one step; a failure is swallowed (and logged under `etiqueta` when given). */
 function paso(fn: () => void, etiqueta?: string): void {
@@ -58,13 +67,11 @@ export function sonarMensajeChat(): void {
   paso(() => tocarSecuencia(SECUENCIA_CHAT, { reanudar: false }));
 }
 
-/** The state-change alert of the active trip; the same trip in the same state is announced once. */
-export function notificarCambioEstadoCliente(estado: EstadoViaje): void {
-  const viaje = viajeActivo;
-  const id = viaje.viajeActualId;
+/** The state-change alert of the active trip `id`; the same trip in the same state is announced once. */
+export function notificarCambioEstadoCliente(estado: EstadoViaje, id: Identificador | null): void {
   if (id === null) return;
-  if (esRepeticion(viaje.ULTIMO_ESTADO_NOTIFICADO, id, estado)) return;
-  viaje.ULTIMO_ESTADO_NOTIFICADO = { id, estado };
+  if (esRepeticion(ultimoNotificado, id, estado)) return;
+  ultimoNotificado = { id, estado };
   const texto = textosCambioEstado(estado, textos);
   if (!texto) return;
   paso(() => vibrar(VIBRACION_CAMBIO_ESTADO));

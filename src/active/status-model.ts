@@ -6,6 +6,7 @@ import { TEXTOS_ES } from '../core/strings-es.ts';
 import { VIBRACION_ESPERANDO } from './alert-patterns.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
+import { rasgosDe } from '../services/trip-states.ts';
 
 export type VarianteBanner = 'pending' | 'accepted' | 'in-progress';
 
@@ -29,48 +30,49 @@ export interface AplicacionEstado {
    * it, and load it only when no driver is cached (a ride shown first after a reload).
    */
   tarjetaConductor: 'oculta' | 'mostrar-y-cargar' | 'mostrar-si-falta';
+  /** The rider may still cancel: until the driver has arrived. */
   mostrarCancelar: boolean;
   /** null leaves the arrival-estimate poll as it is. */
   pollingEta: 'iniciar' | 'detener' | null;
+  /** The chat runs once the driver has started the trip. */
   iniciarChat: boolean;
   /** On/off pattern in milliseconds, for devices that can vibrate; null for none. */
   vibracion: readonly number[] | null;
-  dibujarRuta: boolean;
 }
 
-type Fila = Omit<AplicacionEstado, 'fondo'>;
+type Fila = Omit<AplicacionEstado, 'fondo' | 'mostrarCancelar' | 'iniciarChat'>;
 
-const SIN_EXTRAS = { pollingEta: null, iniciarChat: false, vibracion: null, dibujarRuta: false } as const;
+const SIN_EXTRAS = { pollingEta: null, vibracion: null } as const;
 
 const APLICACIONES: Readonly<Record<string, Fila>> = {
   solicitado: {
     variante: 'pending', tinte: null, icono: '⏳', cuentaRegresiva: 'iniciar',
-    tarjetaConductor: 'oculta', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'oculta', ...SIN_EXTRAS,
   },
   programado: {
     variante: 'pending', tinte: '#fff7ed', icono: '📅', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'oculta', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'oculta', ...SIN_EXTRAS,
   },
   confirmado: {
     variante: 'accepted', tinte: '#f0fdf4', icono: '✅', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: true, ...SIN_EXTRAS,
+    tarjetaConductor: 'mostrar-y-cargar', ...SIN_EXTRAS,
   },
   aceptado: {
     variante: 'accepted', tinte: null, icono: '🚗', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: true,
-    pollingEta: 'iniciar', iniciarChat: true, vibracion: null, dibujarRuta: false,
+    tarjetaConductor: 'mostrar-y-cargar',
+    pollingEta: 'iniciar', vibracion: null,
   },
   esperando: {
     variante: 'accepted', tinte: '#fef9c3', icono: '🧍', cuentaRegresiva: 'detener',
-    tarjetaConductor: 'mostrar-y-cargar', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: VIBRACION_ESPERANDO, dibujarRuta: false,
+    tarjetaConductor: 'mostrar-y-cargar',
+    pollingEta: 'detener', vibracion: VIBRACION_ESPERANDO,
   },
   en_camino: {
     variante: 'in-progress', tinte: null, icono: '🛣️', cuentaRegresiva: 'detener',
     // Shown as the earlier states filled it; a ride first shown after a reload has nothing
     // cached, and the rider still wants to know who is driving.
-    tarjetaConductor: 'mostrar-si-falta', mostrarCancelar: false,
-    pollingEta: 'detener', iniciarChat: true, vibracion: null, dibujarRuta: true,
+    tarjetaConductor: 'mostrar-si-falta',
+    pollingEta: 'detener', vibracion: null,
   },
 };
 
@@ -81,8 +83,14 @@ const APLICACIONES: Readonly<Record<string, Fila>> = {
  */
 export function aplicacionDeEstado(estado: string | null | undefined): AplicacionEstado | null {
   const fila = typeof estado === 'string' && Object.hasOwn(APLICACIONES, estado) ? APLICACIONES[estado] : undefined;
-  if (!fila) return null;
-  return { ...fila, fondo: fila.tinte ?? FONDO_VARIANTE[fila.variante] };
+  const rasgos = rasgosDe(estado);
+  if (!fila || !rasgos) return null;
+  return {
+    ...fila,
+    fondo: fila.tinte ?? FONDO_VARIANTE[fila.variante],
+    mostrarCancelar: rasgos.cancelableCliente,
+    iniciarChat: rasgos.iniciado,
+  };
 }
 
 /** Keys of the string table the active-trip view reads. */
@@ -197,49 +205,4 @@ export function lineaMeta(
   duracionMin: number | string | null | undefined,
 ): string {
   return `${escribirNumero(distanciaKm)} mi · ~${escribirNumero(duracionMin)} min`;
-}
-
-export interface ViajeVista {
-  origen_direccion?: string | null;
-  destino_direccion?: string | null;
-  paradas?: readonly { direccion?: string | null }[] | null;
-  parada_actual?: number | string | null;
-  estado?: string | null;
-  metodo_pago?: string | null;
-  tarifa_usd?: number | string | null;
-  distancia_km?: number | string | null;
-  duracion_min?: number | string | null;
-  fecha_programada?: string | null;
-}
-
-export interface VistaViajeActivo {
-  origen: string;
-  destino: string;
-  paradas: FilaParada[];
-  /** The payment method the app adopts as current; the current one when the record has none. */
-  metodoPago: string;
-  lineaPrecio: string;
-  lineaMeta: string;
-  /** null: a state outside the table (base look, nothing else changes). */
-  aplicacion: AplicacionEstado | null;
-  lineas: LineasBanner | null;
-}
-
-/** Everything the whole active-trip view shows for `viaje`. */
-export function vistaViajeActivo(
-  viaje: ViajeVista,
-  metodoPagoActual: string,
-  textos: TextosEstado,
-): VistaViajeActivo {
-  const metodoPago = viaje.metodo_pago || metodoPagoActual;
-  return {
-    origen: viaje.origen_direccion ?? '',
-    destino: viaje.destino_direccion ?? '',
-    paradas: filasParadas(viaje),
-    metodoPago,
-    lineaPrecio: lineaPrecio(viaje.tarifa_usd, metodoPago, textos.t),
-    lineaMeta: lineaMeta(viaje.distancia_km, viaje.duracion_min),
-    aplicacion: aplicacionDeEstado(viaje.estado),
-    lineas: lineasBanner(viaje.estado, viaje.fecha_programada, textos),
-  };
 }

@@ -2,15 +2,8 @@
 // change handler acts on the answer in its fixed order; nothing here touches the page, timers
 // or feeds.
 import { leerNumero } from '../services/money.ts';
-import {
-  esEstadoAlerta,
-  esEstadoFinal,
-  paradasAlcanzadas,
-  type EstadoViaje,
-  type Identificador,
-  type Parada,
-  type ViajeRegistro,
-} from '../services/trip-record.ts';
+import { paradasAlcanzadas, type Identificador, type Parada, type ViajeRegistro } from '../services/trip-record.ts';
+import { esEstadoAlerta, esEstadoFinal, type EstadoViaje } from '../services/trip-states.ts';
 
 export type EstadoFinal = 'completado' | 'cancelado' | 'no_disponible';
 

@@ -1,41 +1,18 @@
 // The end of the active trip on screen: the end screen of a completed or cancelled trip, the
 // unavailable banner followed by a reload, and the no-driver screen of an auto-cancelled request.
-// Every end first releases everything that followed the trip, so nothing that still arrives can
-// draw over the end.
+// The trip machine decides which and releases everything that followed the trip first; these
+// only draw.
 import { t } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
 import { reloj } from '../services/clock.ts';
-import { viajeActivo, type FinViaje } from './active-state.ts';
-import { operacionesVista } from './active-operations.ts';
-import { detenerPollingETA } from './arrival-estimate.ts';
-import { detenerCuentaRegresiva } from './countdown.ts';
-import { sinEsperar } from './status-display.ts';
-import { quitarRuta } from './trip-route.ts';
-import { dejarDeSeguirViaje } from './trip-teardown.ts';
-import { quitarVan } from './van-marker.ts';
+import { lineaTarifaPago, partesTarifa, type TarifaViaje } from '../services/fare-line.ts';
+import type { FinViaje } from './trip-state.ts';
 
 export const DURACION_BANNER_NO_DISPONIBLE_MS = 4000;
 export const ESPERA_CIERRE_VENTANA_MS = 800;
 
-export type TipoCierre = 'completado' | 'cancelado' | 'no_disponible';
-
 function recargarApp(): void {
   location.reload();
-}
-
-/**
- * Stops every timer, feed and poll of the trip, the chat and the scheduled list's feed, and takes
- * the van and the route off the map (the unavailable banner leaves the map showing beneath it);
- * each step runs on its own.
- */
-function liberarViaje(): void {
-  sinEsperar('detenerPollingETA', detenerPollingETA);
-  sinEsperar('quitarVan', quitarVan);
-  sinEsperar('quitarRuta', quitarRuta);
-  sinEsperar('detenerChat', () => operacionesVista().detenerChat());
-  sinEsperar('detenerProgramados', () => operacionesVista().detenerProgramados());
-  sinEsperar('dejarDeSeguirViaje', dejarDeSeguirViaje);
-  sinEsperar('detenerCuentaRegresiva', detenerCuentaRegresiva);
 }
 
 function elemento(tag: string, clase: string, texto?: string): HTMLElement {
@@ -49,6 +26,8 @@ interface PantallaFin {
   emoji: string;
   titulo: string;
   lineas: string[];
+  /** The trip's fare and payment, between the lines and the button; null for none. */
+  tarifa?: string | null;
   boton: string;
 }
 
@@ -68,7 +47,10 @@ function reemplazarPagina(p: PantallaFin): void {
   boton.addEventListener('click', recargarApp);
   const emoji = elemento('div', 'pantalla-fin-emoji', p.emoji);
   emoji.setAttribute('aria-hidden', 'true');
-  pantalla.append(emoji, titulo, texto, boton);
+  pantalla.append(emoji, titulo, texto);
+  // Amounts and codes come from the trip record: text, never markup.
+  if (p.tarifa) pantalla.append(elemento('p', 'pantalla-fin-tarifa', p.tarifa));
+  pantalla.append(boton);
   document.body.replaceChildren(pantalla);
   boton.focus();
 }
@@ -100,35 +82,31 @@ export function mostrarBannerNoDisponible(recargar: boolean): void {
   }, DURACION_BANNER_NO_DISPONIBLE_MS);
 }
 
-function marcarFin(fin: FinViaje): boolean {
-  if (viajeActivo.fin) return false;
-  viajeActivo.fin = fin;
-  return true;
+/** "$11.25 (Descuento BIENVENIDO10: −$1.25) · Efectivo", or null for a trip without a readable fare. */
+function lineaTarifaFin(viaje: TarifaViaje | null): string | null {
+  if (!viaje) return null;
+  const textos = { efectivo: t('efectivoDisplay'), tarjeta: t('tarjetaDisplay'), descuento: t('promoDescuento') };
+  return partesTarifa(viaje, textos).total === '' ? null : lineaTarifaPago(viaje, textos);
 }
 
-/** Ends the trip on screen; any value but `completado` and `no_disponible` is a cancelled trip. A second end does nothing. */
-export function cerrarApp(tipo: TipoCierre | string): void {
-  const fin: FinViaje = tipo === 'completado' || tipo === 'no_disponible' ? tipo : 'cancelado';
-  if (!marcarFin(fin)) return;
-  liberarViaje();
-  if (fin === 'no_disponible') {
-    mostrarBannerNoDisponible(true);
+/**
+ * Replaces the page with the end screen of a completed or cancelled trip, or the no-driver
+ * screen of a request nobody took. A completed trip shows what it cost, from `viaje`, the copy
+ * it ended with. The screen offers no language switch: it is written once, in the current one.
+ */
+export function mostrarPantallaFin(fin: Exclude<FinViaje, 'no_disponible'>, viaje: TarifaViaje | null = null): void {
+  if (fin === 'sin_conductor') {
+    reemplazarPagina({
+      emoji: '😔',
+      titulo: t('sinConductorTitulo'),
+      lineas: [t('sinConductorTexto1'), t('sinConductorTexto2')],
+      boton: t('btnIntentarDeNuevo'),
+    });
     return;
   }
   const p = PANTALLAS[fin];
-  reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], boton: t('btnPedirOtro') });
+  const tarifa = fin === 'completado' ? lineaTarifaFin(viaje) : null;
+  reemplazarPagina({ emoji: p.emoji, titulo: t(p.titulo), lineas: [t(p.sub)], tarifa, boton: t('btnPedirOtro') });
   // Inside the native wrapper or an installed app the rider is done; a tab stays open with the screen.
   reloj().setTimeout(() => window.close(), ESPERA_CIERRE_VENTANA_MS);
-}
-
-/** The page after an auto-cancelled request: nobody took it, and the rider may try again. */
-export function mostrarPantallaSinConductor(): void {
-  if (!marcarFin('sin_conductor')) return;
-  liberarViaje();
-  reemplazarPagina({
-    emoji: '😔',
-    titulo: t('sinConductorTitulo'),
-    lineas: [t('sinConductorTexto1'), t('sinConductorTexto2')],
-    boton: t('btnIntentarDeNuevo'),
-  });
 }

@@ -1,15 +1,8 @@
 // The active trip's reads of `viajes`. Every row that comes back is validated before the client
 // uses it; its writes of `cancelado` go through `cancelarDesde`.
 import { consultar, type ConexionDb, type Resultado } from '../services/db.ts';
-import {
-  ESTADOS_VIAJE_ABIERTO,
-  leerViajeRegistro,
-  type Identificador,
-  type ViajeRegistro,
-} from '../services/trip-record.ts';
-
-/** The states the rider may cancel from: those in which the cancel control is shown. */
-export const ESTADOS_CANCELABLES_CLIENTE = ['solicitado', 'programado', 'confirmado', 'aceptado'] as const;
+import { leerViajeRegistro, type Identificador, type ViajeRegistro } from '../services/trip-record.ts';
+import { ESTADOS_VIAJE_ABIERTO } from '../services/trip-states.ts';
 
 const ILEGIBLE = { message: 'the trip record came back unreadable', code: '', details: null, hint: null };
 

@@ -1,11 +1,9 @@
 // Where the van is drawn and how: which states show it, the glide between two reported
 // positions, its dimmed look when the position is outdated, and what the map keeps in view.
-import { paradasConCoordenadas, type Coordenadas, type EstadoViaje, type ViajeRegistro } from '../services/trip-record.ts';
-import { leerNumero } from '../services/money.ts';
+import { paradasConCoordenadas, type Coordenadas, type ViajeRegistro } from '../services/trip-record.ts';
+import { muestraVan, type EstadoViaje } from '../services/trip-states.ts';
 import { posicionConductor, posicionDesactualizada } from './driver-position.ts';
-
-/** From acceptance until the trip ends. */
-const ESTADOS_CON_VAN: readonly EstadoViaje[] = ['aceptado', 'esperando', 'en_camino'];
+import { puntoDe } from './trip-map-model.ts';
 
 export const DESLIZAR_MS = 1_000;
 export const PASO_DESLIZAR_MS = 40;
@@ -19,19 +17,13 @@ export interface VanVista {
   enVista: Coordenadas[];
 }
 
-function punto(lat: unknown, lng: unknown): Coordenadas | null {
-  const a = leerNumero(lat as number | string | null | undefined);
-  const b = leerNumero(lng as number | string | null | undefined);
-  return a === undefined || b === undefined ? null : { lat: a, lng: b };
-}
-
 /** How the van shows for a trip copy, or null when it does not show at all. */
 export function vistaVan(viaje: ViajeRegistro | null, ahora: number): VanVista | null {
-  if (!viaje || !ESTADOS_CON_VAN.includes(viaje.estado)) return null;
+  if (!viaje || !muestraVan(viaje.estado)) return null;
   const posicion = posicionConductor(viaje);
   if (!posicion) return null;
-  const origen = punto(viaje.origen_lat, viaje.origen_lng);
-  const destino = punto(viaje.destino_lat, viaje.destino_lng);
+  const origen = puntoDe(viaje.origen_lat, viaje.origen_lng);
+  const destino = puntoDe(viaje.destino_lat, viaje.destino_lng);
   // While the driver approaches, the pickup and the van; during the ride, the whole route.
   const enVista = [posicion.coords];
   if (viaje.estado === 'en_camino') {

@@ -1,5 +1,6 @@
 // What the chat needs of other subsystems, handed in by the composition root at start.
 import type { Identificador } from '../services/trip-record.ts';
+import { crearConexion } from '../services/wiring.ts';
 
 export interface OperacionesChat {
   /** The active trip the rider writes to (the active subsystem), or null. */
@@ -8,15 +9,8 @@ export interface OperacionesChat {
   sonarMensajeChat(): void;
 }
 
-const SIN_CONECTAR: OperacionesChat = { viajeActualId: () => null, sonarMensajeChat: () => {} };
-
 // Wiring, not state: set once by the composition root before the chat is used.
-let operaciones: OperacionesChat = SIN_CONECTAR;
+const conexion = crearConexion<OperacionesChat>('The trip chat (conectarChat)');
 
-export function conectarOperacionesChat(ops: OperacionesChat): void {
-  operaciones = ops;
-}
-
-export function operacionesChat(): OperacionesChat {
-  return operaciones;
-}
+export const conectarOperacionesChat = conexion.conectar;
+export const operacionesChat = conexion.usar;

@@ -1,14 +1,9 @@
 // What the newest estimate draws on the map view: the route through the stops, or the pickup
-// and destination dots.
+// and destination dots. Once the trip view takes the map, the estimate leaves it for good.
 import { state } from '../core/state.ts';
-import { plataformaMapas } from '../services/maps-platform.ts';
+import { imagenMapa, PIN_ROJO, PIN_VERDE, plataformaMapas } from '../services/maps-platform.ts';
 import type { Coordenadas } from '../services/trip-record.ts';
 import { formulario } from './form-state.ts';
-
-const PUNTO_VERDE = '/mapfiles/ms/icons/green-dot.png';
-const PUNTO_ROJO = '/mapfiles/ms/icons/red-dot.png';
-
-const imagen = (ruta: string): string => new URL(ruta, CONFIG.MAPS_IMAGE_HOST).href;
 
 /** Takes the estimate's markers and route display off the map. */
 export function quitarDibujoDelMapa(): void {
@@ -18,6 +13,15 @@ export function quitarDibujoDelMapa(): void {
   formulario.renderRuta = null;
 }
 
+/**
+ * The trip view takes the map: the estimate's drawing goes, and a measurement still on its way
+ * draws nothing when it answers. The form does not come back without a reload.
+ */
+export function cederMapa(): void {
+  formulario.mapaCedido = true;
+  quitarDibujoDelMapa();
+}
+
 export function dibujarEstimado(
   origen: Coordenadas,
   destino: Coordenadas,
@@ -25,7 +29,7 @@ export function dibujarEstimado(
 ): void {
   const mapa = state.mapInstance;
   const maps = plataformaMapas();
-  if (!mapa || !maps) return;
+  if (!mapa || !maps || formulario.mapaCedido) return;
   quitarDibujoDelMapa();
   formulario.marcadoresMapa = [];
   if (ruta) {
@@ -34,8 +38,8 @@ export function dibujarEstimado(
     return;
   }
   formulario.marcadoresMapa.push(
-    new maps.Marker({ map: mapa, position: origen, icon: imagen(PUNTO_VERDE) }),
-    new maps.Marker({ map: mapa, position: destino, icon: imagen(PUNTO_ROJO) }),
+    new maps.Marker({ map: mapa, position: origen, icon: imagenMapa(PIN_VERDE) }),
+    new maps.Marker({ map: mapa, position: destino, icon: imagenMapa(PIN_ROJO) }),
   );
   const limites = new maps.LatLngBounds();
   limites.extend(origen);

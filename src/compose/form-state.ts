@@ -7,6 +7,8 @@ export interface EstadoFormularioViaje extends EstadoRuta {
   tipoViaje: 'ahora' | 'programar';
   marcadoresMapa: google.maps.Marker[] | null;
   renderRuta: google.maps.DirectionsRenderer | null;
+  /** The trip view has taken the map: no estimate draws on it again in this page. */
+  mapaCedido: boolean;
   codigoPromoAplicado: string | null;
   /** The newest estimate's values, as they are stored with the trip; empty until the first estimate. */
   estimado: ValoresEstimadoTexto;
@@ -29,6 +31,7 @@ export function estadoFormularioInicial(): EstadoFormularioViaje {
     tipoViaje: 'ahora',
     marcadoresMapa: null,
     renderRuta: null,
+    mapaCedido: false,
     codigoPromoAplicado: null,
     estimado: {},
     generacionEstimado: 0,

@@ -149,3 +149,12 @@ export function olvidarCodigoPromo(): void {
     linea.style.color = '';
   }
 }
+
+/**
+ * The database refused the trip for its code (spent or ended since it was applied): dropped as
+ * a refused apply drops it, "❌ Código no válido" on the line and the full price everywhere.
+ */
+export function rechazarCodigoPromo(): void {
+  cerrarRevalidaciones();
+  aplicarEfecto(efectoAplicar('', precioSinDescuento(), { tipo: 'fila', fila: null }, state.lang), palabraEtiqueta());
+}

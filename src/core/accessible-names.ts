@@ -11,6 +11,7 @@ const NOMBRES: readonly (readonly [id: string, clave: ClaveTexto])[] = [
   ['input-telefono', 'ariaTelefono'],
   ['btn-instalar', 'ariaInstalar'],
   ['btn-compartir', 'ariaCompartir'],
+  ['btn-mis-viajes', 'misViajesTitulo'],
   ['grupo-tipo', 'ariaTipoViaje'],
   ['input-fecha', 'ariaFecha'],
   ['input-hora', 'ariaHora'],

@@ -1,7 +1,7 @@
 // Writing the current language into the page, and the language switch. The re-application is
 // a fixed order of steps; the steps that draw another subsystem's parts (stop rows, scheduled
-// list, submit control, trip status, trip price) are slots that subsystem fills when it is wired
-// in. A slot takes several entries, run in the order they were registered.
+// list, rating offer, submit control, the active trip's screen) are slots that subsystem fills
+// when it is wired in. A slot takes several entries, run in the order they were registered.
 import { guardarTexto } from '../platform/storage.ts';
 import { aplicarNombresAccesibles } from './accessible-names.ts';
 import { primerNombre } from './client-record.ts';
@@ -10,7 +10,7 @@ import { etiquetaToggle, t } from './i18n.ts';
 import { state } from './state.ts';
 import type { ClaveTexto } from './strings-es.ts';
 
-export type PasoIdiomaExterno = 'paradas' | 'programados' | 'solicitar' | 'estadoViaje' | 'precioViaje';
+export type PasoIdiomaExterno = 'paradas' | 'programados' | 'calificacion' | 'solicitar' | 'viajeActivo';
 
 interface EntradaPaso {
   fn: () => void;
@@ -96,22 +96,21 @@ const PASOS: readonly (() => void)[] = [
   placeholders(PLACEHOLDERS_FORMULARIO),
   externo('paradas'),
   externo('programados'),
+  externo('calificacion'),
   textos(TEXTOS_PAGO),
   externo('solicitar'),
   () => {
     ponerTexto('chat-label', t('chatLabel'));
     ponerPlaceholder('chat-input', t('chatPh'));
   },
-  () => ponerTexto('btn-cancelar', t('btnCancelar')),
-  () => ponerTexto('btn-programar-extra-text', t('btnProgramarExtra')),
-  externo('estadoViaje'),
+  // The trip screen, its cancel control included, is drawn again by its one writer.
+  externo('viajeActivo'),
   () => {
     const cliente = state.clienteActual;
     if (!cliente) return;
     const nombre = primerNombre(cliente.nombre);
     ponerTexto('header-saludo', t('saludo').replace('{nombre}', () => nombre));
   },
-  externo('precioViaje'),
   // The offline line: written even while hidden, so it shows in the right language when the
   // network drops.
   () => ponerTexto('aviso-sin-conexion', t('sinConexion')),

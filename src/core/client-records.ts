@@ -2,7 +2,7 @@
 // phone (or creates it with the name), links this device's session to it and returns the record.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { reloj } from '../services/clock.ts';
-import { CODIGO_LIMITE, consultar, type ConexionDb } from '../services/db.ts';
+import { consultar, esRechazoPorLimite, type ConexionDb } from '../services/db.ts';
 import { esCliente, type Cliente } from './client-record.ts';
 import { t } from './i18n.ts';
 import { mostrarToast } from './toast.ts';
@@ -17,7 +17,8 @@ export async function identificarCliente(db: ConexionDb, nombre: string, telefon
     // press fails at once and the rider may press again.
     c.rpc('identificar_cliente', { p_nombre: nombre, p_telefono: telefono }).retry(false).single(),
   );
-  if (r.error) return { ok: false, motivo: r.error.code === CODIGO_LIMITE ? 'limite' : 'error', detalle: r.error.message };
+  // The device's first identification may also be its first session, which the auth service limits too.
+  if (r.error) return { ok: false, motivo: esRechazoPorLimite(r.error) ? 'limite' : 'error', detalle: r.error.message };
   if (!esCliente(r.data)) return { ok: false, motivo: 'error', detalle: 'the client record came back incomplete' };
   return { ok: true, cliente: r.data };
 }

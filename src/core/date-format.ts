@@ -1,9 +1,14 @@
 // Dates as the rider reads them: in the device's time zone, in the current language.
-import { formatearFechaEn } from '../../supabase/functions/_shared/date-text.ts';
+import { formatearFechaCompletaEn, formatearFechaEn } from '../../supabase/functions/_shared/date-text.ts';
 import { state } from './state.ts';
 
-export { formatearFechaEn };
+export { formatearFechaCompletaEn, formatearFechaEn };
 
 export function formatearFecha(fechaStr: string | null | undefined): string {
   return formatearFechaEn(fechaStr, state.lang);
+}
+
+/** With the year, as a receipt dates a trip. */
+export function formatearFechaCompleta(fechaStr: string | null | undefined): string {
+  return formatearFechaCompletaEn(fechaStr, state.lang);
 }

@@ -24,3 +24,11 @@ export function valorCampo(id: string): string {
   const el = $(id);
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : '';
 }
+
+/** A new element of `clase`, holding `texto` as text when given. */
+export function crearElemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase: string, texto?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = clase;
+  if (texto !== undefined) el.textContent = texto;
+  return el;
+}

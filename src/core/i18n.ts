@@ -1,9 +1,8 @@
 // Text lookup in the current language, with Spanish as the fallback.
 import { TEXTOS_ES, type ClaveTexto } from './strings-es.ts';
 import { TEXTOS_EN } from './strings-en.ts';
+import type { Idioma } from './language.ts';
 import { state } from './state.ts';
-
-export type Idioma = 'es' | 'en';
 
 export type TablaTextos = Record<string, Partial<Record<string, string>>>;
 

@@ -1,6 +1,8 @@
 // Entering the main screen, and leaving it by logout.
-import { cargarScriptMapas } from '../services/maps-loader.ts';
+import { escucharConexion } from '../platform/connectivity.ts';
 import { borrarClave } from '../platform/storage.ts';
+import { cargarScriptMapas } from '../services/maps-loader.ts';
+import { borrarCopiaViaje } from '../services/trip-copy.ts';
 import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
 import { terminarSesionCliente } from './client-records.ts';
@@ -32,6 +34,10 @@ export function mostrarPantallaPrincipal(): void {
   enfocarSiPerdido('header-titulo');
   aplicarIdioma();
   cargarGoogleMaps();
+  // A map that could not load (the app opened without network) comes when the network does.
+  escucharConexion((enLinea) => {
+    if (enLinea && !state.mapInstance) cargarGoogleMaps();
+  });
   // Not awaited: the map and each check go on their own; each starts in order and fails alone.
   for (const verificar of verificacionesIniciales) {
     Promise.resolve()
@@ -40,9 +46,10 @@ export function mostrarPantallaPrincipal(): void {
   }
 }
 
-/** Forgets the client on this device, ends its session and reloads to the login screen. */
+/** Forgets the client and its trip on this device, ends its session and reloads to the login screen. */
 export async function cerrarSesion(): Promise<void> {
   borrarClave(CLAVE_CLIENTE);
+  borrarCopiaViaje();
   await terminarSesionCliente(state.db);
   location.reload();
 }

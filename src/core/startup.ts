@@ -81,6 +81,6 @@ function alCargarPagina(): void {
   // Warm the database library once the browser is idle, so the first press of "Entrar" does not
   // wait for it; a restored client has already asked for it by then.
   cuandoInactivo(() =>
-    state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load:', e)),
+    state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load, or no session could be had:', e)),
   );
 }

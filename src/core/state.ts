@@ -1,9 +1,10 @@
 // The app's core values: the database connection, the signed-in client, the language and the
 // map view. Created once at start. Each subsystem keeps its own values in a slice of its own
-// (compose/form-state.ts, active/active-state.ts, chat/chat-state.ts, scheduled/scheduled-state.ts).
+// (compose/form-state.ts, chat/chat-state.ts, scheduled/scheduled-state.ts; the active trip's
+// state is held by active/trip-runner.ts alone).
 import type { ConexionDb } from '../services/db.ts';
 import type { Cliente } from './client-record.ts';
-import type { Idioma } from './i18n.ts';
+import type { Idioma } from './language.ts';
 
 export interface AppState {
   db: ConexionDb;

@@ -3,7 +3,8 @@
 export interface DatosCompartir {
   title: string;
   text: string;
-  url: string;
+  /** Left out when the text itself is what is shared (a receipt). */
+  url?: string;
 }
 
 export function hayHojaCompartir(): boolean {

@@ -8,9 +8,11 @@ import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import { ahoraFecha } from '../services/clock.ts';
+import type { ErrorDb } from '../services/db.ts';
 import { bibliotecaLugares } from '../services/maps-platform.ts';
 import type { ComportamientoFormulario, ContextoFormulario, MedidaRuta } from '../services/route-form.ts';
 import { construirRegistroViaje, instanteLocal, type MetodoPago, type ViajeRegistro } from '../services/trip-record.ts';
+import { motivoRechazoViaje, type RechazoViaje } from '../services/trip-refusal.ts';
 import { operacionesProgramados, type OperacionesProgramados } from './scheduled-operations.ts';
 import { cargarViajesProgramadosCliente } from './scheduled-list.ts';
 import { programados } from './scheduled-state.ts';
@@ -45,9 +47,7 @@ const etiquetaConfirmar = (precio?: string): string =>
 
 /** The dialog's estimate: the trip form's fare, its own box, payment selector and confirm control. */
 export function mostrarEstimadoModal(medida: MedidaRuta): void {
-  const ops = operacionesProgramados();
-  if (!ops) return;
-  const precio = ops.precioDeMedida(medida);
+  const precio = operacionesProgramados().precioDeMedida(medida);
   ponerTexto('modal-estimado-precio', `$${precio.precio}`);
   ponerTexto('modal-estimado-meta', precio.linea);
   mostrar('modal-estimado-box', true);
@@ -75,15 +75,13 @@ export function modalSeleccionarPago(metodo: MetodoPago): void {
 }
 
 export function modalAgregarParada(): void {
-  const ops = operacionesProgramados();
-  if (ops) formulario(ops).agregarParada();
+  formulario(operacionesProgramados()).agregarParada();
 }
 
 /** Suggestions on both address fields, once per page, as soon as the places library is there. */
 export function inicializarModalAutocompletes(): void {
-  const ops = operacionesProgramados();
-  if (!ops || programados.modal.autocompletadosExtremos || !bibliotecaLugares()) return;
-  formulario(ops).conectarCamposDireccion();
+  if (programados.modal.autocompletadosExtremos || !bibliotecaLugares()) return;
+  formulario(operacionesProgramados()).conectarCamposDireccion();
   programados.modal.autocompletadosExtremos = true;
 }
 
@@ -126,7 +124,7 @@ const NOMBRES_CAMPOS = [
 export function abrirProgramarExtra(): void {
   const ops = operacionesProgramados();
   const dialogo = $('modal-programar');
-  if (!ops || !dialogo) return;
+  if (!dialogo) return;
   mostrar('modal-programar', true);
   programados.modal.abierto = true;
   for (const el of fondo()) el.inert = true;
@@ -152,7 +150,7 @@ export function cerrarProgramarExtra(): void {
     const c = campo(id);
     if (c) c.value = '';
   }
-  if (ops) formulario(ops).limpiarParadas();
+  formulario(ops).limpiarParadas();
   mostrar('modal-estimado-box', false);
   mostrar('modal-pago-selector', false);
   mostrar('modal-btn-confirmar', false);
@@ -169,6 +167,14 @@ function alertaEnIdioma(clave: 'modalAlertaSinFecha' | 'modalAlertaFechaPasada')
   alert(t(clave));
 }
 
+/** Why the database refused the dialog's trip, when the rider can act on it. */
+function avisarRechazoProgramado(motivo: RechazoViaje): void {
+  if (motivo === 'programados_abiertos') alert(t('alertaMaximoProgramados'));
+  else if (motivo === 'fecha_pasada') alertaEnIdioma('modalAlertaFechaPasada');
+  else if (motivo === 'fecha_lejana') alert(t('alertaFechaLejana'));
+  else if (motivo === 'limite') mostrarToast(t('viajesLimite'));
+}
+
 /** Validates the dialog and stores its trip; a failure keeps everything the rider entered. */
 export async function confirmarProgramarExtra(): Promise<void> {
   const ops = operacionesProgramados();
@@ -176,7 +182,7 @@ export async function confirmarProgramarExtra(): Promise<void> {
   const cliente = state.clienteActual;
   const origenCoords = modal.origenCoords;
   const destinoCoords = modal.destinoCoords;
-  if (!ops || !cliente || !origenCoords || !destinoCoords || !modal.estimado || modal.confirmando) return;
+  if (!cliente || !origenCoords || !destinoCoords || !modal.estimado || modal.confirmando) return;
   const fecha = valorCampo('modal-fecha');
   const hora = valorCampo('modal-hora');
   if (!fecha || !hora) {
@@ -202,6 +208,7 @@ export async function confirmarProgramarExtra(): Promise<void> {
   modal.confirmando = true;
   ponerBoton(t('btnEnviando'), false);
   let guardado: ViajeRegistro | null = null;
+  let rechazo: ErrorDb | null = null;
   try {
     const registro = construirRegistroViaje({
       cliente: { id: String(cliente.id), nombre: cliente.nombre, telefono: cliente.telefono },
@@ -216,13 +223,16 @@ export async function confirmarProgramarExtra(): Promise<void> {
       // No promotional code here: the record keeps the service's defaults for those columns.
       estimado: { ...modal.estimado },
     });
-    guardado = (await ops.insertarViaje(registro)).data;
+    const insercion = await ops.insertarViaje(registro);
+    guardado = insercion.data;
+    rechazo = insercion.error;
   } catch (e) {
     console.error('[confirmarProgramarExtra]', e);
   }
   if (!guardado) {
     modal.confirmando = false;
     ponerBoton(t('btnErrorEnvio'), true);
+    avisarRechazoProgramado(motivoRechazoViaje(rechazo));
     // Disabling the control dropped its focus; give it back so the rider can press again.
     if (boton && !$('modal-programar')?.contains(document.activeElement)) boton.focus();
     return;

@@ -10,26 +10,13 @@ import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import { consultar } from '../services/db.ts';
 import { destinoConfigurado, enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
+import { sinEsperar } from '../services/steps.ts';
 import { cancelarDesde } from '../services/trip-cancel.ts';
-import {
-  ESTADOS_LISTA_PROGRAMADOS,
-  leerViajeRegistro,
-  type EstadoViaje,
-  type Identificador,
-  type ViajeRegistro,
-} from '../services/trip-record.ts';
+import { leerViajeRegistro, type Identificador, type ViajeRegistro } from '../services/trip-record.ts';
+import { ESTADOS_LISTA_PROGRAMADOS, ESTADOS_PROGRAMADOS, type EstadoViaje } from '../services/trip-states.ts';
 import { operacionesProgramados } from './scheduled-operations.ts';
 import { programados } from './scheduled-state.ts';
 import { cambioAfectaLista, resultadoCarga } from './scheduled-transitions.ts';
-
-/** Starts an outside operation without waiting for it; what it raises is logged, and the caller goes on. */
-function iniciarSinEsperar(nombre: string, fn: () => unknown): void {
-  try {
-    Promise.resolve(fn()).catch((e: unknown) => console.error(`[${nombre}]`, e));
-  } catch (e) {
-    console.error(`[${nombre}]`, e);
-  }
-}
 
 async function cargarAhora(): Promise<void> {
   const cliente = state.clienteActual;
@@ -54,15 +41,13 @@ async function cargarAhora(): Promise<void> {
   const respuesta = (r.data ?? []).map(leerViajeRegistro).filter((v): v is ViajeRegistro => v !== null);
 
   const ops = operacionesProgramados();
-  const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops?.viajeActualId() ?? null);
-  if (ops) {
-    for (const viaje of confirmados) {
-      console.log('[Cliente] Viaje programado confirmado:', viaje.id);
-      iniciarSinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
-    }
-    for (const viaje of iniciados) {
-      iniciarSinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
-    }
+  const { confirmados, iniciados, lista } = resultadoCarga(previo, respuesta, ops.viajeActualId());
+  for (const viaje of confirmados) {
+    console.log('[Cliente] Viaje programado confirmado:', viaje.id);
+    sinEsperar('notificarViajeConfirmado', () => ops.notificarViajeConfirmado(viaje));
+  }
+  for (const viaje of iniciados) {
+    sinEsperar('promoverViajeProgramadoAActivo', () => ops.promoverViajeProgramadoAActivo(viaje));
   }
   programados.viajesProgramadosCliente = lista;
   renderProgramadosCliente();
@@ -130,9 +115,17 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   linea1.textContent =
     `${viaje.estado === 'confirmado' ? '✅' : '⏳'} ${fecha} · $${String(viaje.tarifa_usd)}` +
     (paradas >= 1 ? ` · ${paradas} ${t('paradasInfo')}` : '');
+  // Pickup and destination each on lines of their own, whole on a phone; the text still reads
+  // "{origin} → {destination}".
   const linea2 = document.createElement('div');
   linea2.className = 'programado-linea2';
-  linea2.textContent = `${viaje.origen_direccion ?? ''} → ${viaje.destino_direccion ?? ''}`;
+  const origen = document.createElement('span');
+  origen.className = 'programado-direccion';
+  origen.textContent = viaje.origen_direccion ?? '';
+  const destino = document.createElement('span');
+  destino.className = 'programado-direccion';
+  destino.textContent = `→ ${viaje.destino_direccion ?? ''}`;
+  linea2.append(origen, ' ', destino);
   linea2.title = linea2.textContent;
   textos.append(linea1, linea2);
 
@@ -184,7 +177,7 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
     boton.disabled = true;
     boton.textContent = '...';
   }
-  const r = await cancelarDesde(state.db, viajeId, ['programado', 'confirmado']);
+  const r = await cancelarDesde(state.db, viajeId, ESTADOS_PROGRAMADOS);
   const resultado: ResultadoCancelacion = r.error ? 'error' : (r.data ?? 0) > 0 ? 'cancelado' : 'sin-cambio';
   if (resultado !== 'cancelado') {
     if (r.error) console.error('[cancelarProgramado]', r.error.message);

@@ -3,6 +3,7 @@
 import type { Resultado } from '../services/db.ts';
 import type { ComportamientoFormulario, ContextoFormulario, MedidaRuta } from '../services/route-form.ts';
 import type { Identificador, NuevoViaje, ViajeRegistro } from '../services/trip-record.ts';
+import { crearConexion } from '../services/wiring.ts';
 
 /** A measured route priced as the trip form prices it, in the current language. */
 export interface EstimadoPrecio {
@@ -41,13 +42,7 @@ export interface OperacionesProgramados {
 }
 
 // Wiring, not state: set once by the composition root before the list or dialog is used.
-let operaciones: OperacionesProgramados | null = null;
+const conexion = crearConexion<OperacionesProgramados>('The scheduled list (conectarProgramados)');
 
-export function conectarOperacionesProgramados(ops: OperacionesProgramados): void {
-  operaciones = ops;
-}
-
-/** The operations; null only before the composition root has wired them. */
-export function operacionesProgramados(): OperacionesProgramados | null {
-  return operaciones;
-}
+export const conectarOperacionesProgramados = conexion.conectar;
+export const operacionesProgramados = conexion.usar;

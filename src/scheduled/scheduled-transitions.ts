@@ -1,13 +1,11 @@
 // What one load of the scheduled list means, decided from the list the previous load left and
 // the fresh answer: which trips were confirmed, which have started, what the list becomes, and
 // which change events could alter the list at all. Pure.
-import type { EstadoViaje, Identificador, ViajeRegistro } from '../services/trip-record.ts';
+import type { Identificador, ViajeRegistro } from '../services/trip-record.ts';
+import { esEstadoIniciado, esEstadoProgramado, type EstadoViaje } from '../services/trip-states.ts';
 
-const LISTADOS: readonly EstadoViaje[] = ['programado', 'confirmado'];
-const INICIADOS: readonly EstadoViaje[] = ['aceptado', 'esperando', 'en_camino'];
-
-export const esEstadoListado = (estado: unknown): boolean =>
-  typeof estado === 'string' && (LISTADOS as readonly string[]).includes(estado);
+/** Listed: a scheduled trip the driver has not started. */
+export const esEstadoListado = esEstadoProgramado;
 
 export interface ResultadoCarga {
   /** Trips that went from `programado` to `confirmado` since the previous load, in answer order. */
@@ -30,7 +28,7 @@ export function resultadoCarga(
     const antes = previo.get(viaje.id);
     if (antes === undefined) continue;
     if (antes === 'programado' && viaje.estado === 'confirmado') confirmados.push(viaje);
-    else if (esEstadoListado(antes) && INICIADOS.includes(viaje.estado) && viaje.id !== viajeActualId) {
+    else if (esEstadoListado(antes) && esEstadoIniciado(viaje.estado) && viaje.id !== viajeActualId) {
       iniciados.push(viaje);
     }
   }

@@ -161,6 +161,14 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
 /** The code of a refusal because a limit is full; its hint names the limit. */
 export const CODIGO_LIMITE = 'PT429';
 
+/** The auth service's code for a new session refused past its limit of sign-ins per address. */
+export const CODIGO_LIMITE_SESIONES = 'over_request_rate_limit';
+
+/** Whether a limit refused the request: one of the database's, or the auth service's on new sessions. */
+export function esRechazoPorLimite(error: Pick<ErrorDb, 'code'>): boolean {
+  return error.code === CODIGO_LIMITE || error.code === CODIGO_LIMITE_SESIONES;
+}
+
 export function aErrorDb(e: unknown): ErrorDb {
   if (e && typeof e === 'object') {
     const o = e as Record<string, unknown>;

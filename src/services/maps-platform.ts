@@ -37,6 +37,12 @@ export function soltarAutocompletado(autocompletado: google.maps.places.Autocomp
   plataformaMapas()?.event.clearInstanceListeners(autocompletado);
 }
 
+/** The platform's own green and red pins, on its image host: a route's pickup and destination. */
+export const PIN_VERDE = '/mapfiles/ms/icons/green-dot.png';
+export const PIN_ROJO = '/mapfiles/ms/icons/red-dot.png';
+
+export const imagenMapa = (ruta: string): string => new URL(ruta, CONFIG.MAPS_IMAGE_HOST).href;
+
 export const ZOOM_UBICACION = 15;
 
 export function centrarMapaEn(mapa: google.maps.Map | null, coords: Coordenadas): void {
@@ -56,6 +62,28 @@ export function direccionDe(coords: Coordenadas, alResponder: (direccion: string
     const primero = estado === 'OK' ? resultados?.[0] : undefined;
     alResponder(primero ? primero.formatted_address : null);
   });
+  // The callback already heard the outcome; the promise's rejection is no news.
+  Promise.resolve(respuesta).catch(() => {});
+}
+
+/**
+ * The driving time in seconds from `desde` to `hasta` by the distance matrix; null when the
+ * platform is not loaded, or the answer or its one element is not OK.
+ */
+export function segundosConduciendo(desde: Coordenadas, hasta: Coordenadas, alResponder: (segundos: number | null) => void): void {
+  const maps = plataformaMapas();
+  if (!maps?.DistanceMatrixService) {
+    alResponder(null);
+    return;
+  }
+  const respuesta = new maps.DistanceMatrixService().getDistanceMatrix(
+    { origins: [desde], destinations: [hasta], travelMode: maps.TravelMode.DRIVING },
+    (resultado, estado) => {
+      const elemento = estado === 'OK' ? resultado?.rows?.[0]?.elements?.[0] : undefined;
+      const segundos = elemento?.status === 'OK' ? elemento.duration?.value : undefined;
+      alResponder(typeof segundos === 'number' && Number.isFinite(segundos) ? segundos : null);
+    },
+  );
   // The callback already heard the outcome; the promise's rejection is no news.
   Promise.resolve(respuesta).catch(() => {});
 }

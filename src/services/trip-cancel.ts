@@ -1,7 +1,8 @@
 // The one way the client writes `cancelado`: only while the trip is in one of the states it may
 // leave, reporting how many rows changed, so a trip that moved on meanwhile is never overwritten.
 import { consultar, type ConexionDb, type Resultado } from './db.ts';
-import type { EstadoViaje, Identificador } from './trip-record.ts';
+import type { Identificador } from './trip-record.ts';
+import type { EstadoViaje } from './trip-states.ts';
 
 /**
  * Writes `cancelado` to the trip only while it is in one of `desde`; the data is the number of

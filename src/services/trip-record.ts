@@ -1,7 +1,8 @@
-// The trip record (`viajes`), its state values and state sets, the stop, and the pure build of the
-// record a submission inserts.
+// The trip record (`viajes`), the stop, and the pure build of the record a submission inserts. The
+// states and their sets are in trip-states.ts.
 
 import { leerNumero } from './money.ts';
+import { esEstadoViaje, type EstadoViaje } from './trip-states.ts';
 
 /** Identifiers of clients, trips and drivers: opaque values given by the service, compared by value. */
 export type Identificador = string;
@@ -10,19 +11,6 @@ export interface Coordenadas {
   lat: number;
   lng: number;
 }
-
-export const ESTADOS_VIAJE = [
-  'solicitado',
-  'programado',
-  'confirmado',
-  'aceptado',
-  'esperando',
-  'en_camino',
-  'completado',
-  'cancelado',
-  'no_disponible',
-] as const;
-export type EstadoViaje = (typeof ESTADOS_VIAJE)[number];
 
 export type TipoViaje = 'inmediato' | 'programado';
 export type MetodoPago = 'efectivo' | 'tarjeta';
@@ -79,6 +67,8 @@ export interface ViajeRegistro {
    * version is the newer. Absent where a copy comes from a database without it.
    */
   version?: number | null;
+  /** Whether the trip has a live share link; set by the database alone. Absent on older databases. */
+  compartido?: boolean | null;
 }
 
 /** The record the rider client inserts; the other columns are the service's. */
@@ -114,20 +104,6 @@ export type NuevoViaje = Pick<
 /** USD per intermediate stop with coordinates. The form's "(+$3.00 c/u)" hint repeats it. */
 export const PRECIO_POR_PARADA = 3.0;
 
-// State sets. Kept as lists because queries filter with them (`in`); the predicates below read them.
-
-/** The client's open trip is its newest trip in one of these states. */
-export const ESTADOS_VIAJE_ABIERTO = ['solicitado', 'aceptado', 'esperando', 'en_camino', 'no_disponible'] as const;
-/** Read for the scheduled list; the last three reveal that a listed trip has started. */
-export const ESTADOS_LISTA_PROGRAMADOS = ['programado', 'confirmado', 'aceptado', 'esperando', 'en_camino'] as const;
-/** A change into one of these raises the strong rider alert. */
-export const ESTADOS_ALERTA = ['aceptado', 'esperando', 'en_camino'] as const;
-/** A change into one of these ends the active trip. */
-export const ESTADOS_FINALES = ['completado', 'cancelado', 'no_disponible'] as const;
-
-export const esEstadoViaje = (v: unknown): v is EstadoViaje =>
-  typeof v === 'string' && (ESTADOS_VIAJE as readonly string[]).includes(v);
-
 /**
  * A row of `viajes` as it enters the client (a read, the feed, the poll, an insert's reply), or
  * null when it is not one: without an id, or in a state the client does not know. The other
@@ -141,16 +117,6 @@ export function leerViajeRegistro(v: unknown): ViajeRegistro | null {
   if (o.paradas !== undefined && o.paradas !== null && !Array.isArray(o.paradas)) return null;
   return v as ViajeRegistro;
 }
-
-function pertenece(lista: readonly string[], estado: string | null | undefined): boolean {
-  return typeof estado === 'string' && lista.includes(estado);
-}
-
-export const esEstadoAbierto = (estado: string | null | undefined): boolean => pertenece(ESTADOS_VIAJE_ABIERTO, estado);
-export const esEstadoListaProgramados = (estado: string | null | undefined): boolean =>
-  pertenece(ESTADOS_LISTA_PROGRAMADOS, estado);
-export const esEstadoAlerta = (estado: string | null | undefined): boolean => pertenece(ESTADOS_ALERTA, estado);
-export const esEstadoFinal = (estado: string | null | undefined): boolean => pertenece(ESTADOS_FINALES, estado);
 
 function coordenadaPresente(valor: number | null | undefined): valor is number {
   // 0 is what an unset coordinate looks like in older data, so it does not count as a position.

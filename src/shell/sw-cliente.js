@@ -3,7 +3,7 @@
 // names the files of the build it ships with.
 'use strict';
 
-const { cacheName: CACHE, precache: PRECACHE } = self.TOLVAN_BUILD;
+const { cacheName: CACHE, precache: PRECACHE, neverCached: NUNCA_EN_COPIA = [] } = self.TOLVAN_BUILD;
 
 // The page passes the map platform's host in the worker's address (it comes from config.js,
 // which the worker cannot read before it runs).
@@ -12,6 +12,15 @@ const HOST_MAPAS = new URL(self.location.href).searchParams.get('mapas') || '';
 // The database, the Bot API and the map platform are live services: never answered from a copy.
 function vaDirectoARed(url) {
   return url.includes('supabase') || url.includes('telegram') || (HOST_MAPAS !== '' && url.includes(HOST_MAPAS));
+}
+
+// The follow page of a shared trip, and the chunks only it loads: it shows a live trip or nothing,
+// so it is never kept and never answered from a copy.
+const SIN_COPIA = new Set(NUNCA_EN_COPIA);
+
+function nuncaDeCopia(url) {
+  const u = new URL(url);
+  return u.origin === self.location.origin && SIN_COPIA.has(u.pathname);
 }
 
 // The build's own files are the same file whatever query they are asked with: the page retries a
@@ -71,7 +80,7 @@ async function redPrimero(event) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (vaDirectoARed(request.url)) return;
+  if (vaDirectoARed(request.url) || nuncaDeCopia(request.url)) return;
   // Only GET answers can be stored; anything else goes out as if there were no worker.
   if (request.method !== 'GET') return;
   event.respondWith(redPrimero(event));

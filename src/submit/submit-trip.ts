@@ -6,10 +6,14 @@ import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { ahoraFecha } from '../services/clock.ts';
+import type { ErrorDb } from '../services/db.ts';
 import type { FormularioEnvio } from '../services/route-form.ts';
-import { construirRegistroViaje, type Identificador, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
+import { esperarPaso } from '../services/steps.ts';
+import { motivoRechazoViaje } from '../services/trip-refusal.ts';
+import { construirRegistroViaje, type NuevoViaje, type ViajeRegistro } from '../services/trip-record.ts';
 import { notificarTelegram } from './new-trip-notice.ts';
 import { problemaProgramacion } from './schedule-check.ts';
+import { avisarRechazo } from './trip-refused.ts';
 import { insertarViaje, registrarUsoCodigo } from './trip-insert.ts';
 
 export interface OperacionesEnvio {
@@ -21,9 +25,12 @@ export interface OperacionesEnvio {
   liberarTrasProgramar(): void;
   limpiarFormularioViaje(): void;
   cargarViajesProgramadosCliente(): Promise<void> | void;
-  /** Makes the stored trip the active trip and draws it. */
-  mostrarViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
-  suscribirseAViaje(viajeId: Identificador): Promise<void> | void;
+  /** Makes the stored trip the active trip: drawn, and followed from then on. */
+  abrirViajeActivo(viaje: ViajeRegistro): Promise<void> | void;
+  /** The form drops a code the database refused, and says so on its line. */
+  rechazarCodigoPromo(): void;
+  /** Finds the rider's open trip and follows it, as at start. */
+  recuperarViajeAbierto(): Promise<void> | void;
 }
 
 /**
@@ -31,15 +38,6 @@ export interface OperacionesEnvio {
  * It lives as long as the page: a submission in flight is never reset, only finished.
  */
 const envio = { enviando: false };
-
-/** Runs one step after the trip is stored: whatever it does, the next steps still run. */
-async function paso(nombre: string, fn: () => unknown): Promise<void> {
-  try {
-    await fn();
-  } catch (e) {
-    console.error(`[${nombre}]`, e);
-  }
-}
 
 export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
   const cliente = state.clienteActual;
@@ -65,6 +63,7 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
   try {
     let registro: NuevoViaje | null = null;
     let guardado: ViajeRegistro | null = null;
+    let rechazo: ErrorDb | null = null;
     try {
       registro = construirRegistroViaje({
         cliente: { id: String(cliente.id), nombre: cliente.nombre, telefono: cliente.telefono },
@@ -79,13 +78,15 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
         estimado: form.estimado,
         codigoPromoAplicado: form.codigoPromoAplicado,
       });
-      guardado = (await insertarViaje(state.db, registro)).data;
+      const insercion = await insertarViaje(state.db, registro);
+      guardado = insercion.data;
+      rechazo = insercion.error;
     } catch (e) {
       // Nothing was stored; the rider may press again.
       console.error('[solicitarViaje]', e);
     }
     if (!registro || !guardado) {
-      ops.ponerErrorEnvio();
+      await avisarRechazo(motivoRechazoViaje(rechazo), ops);
       return;
     }
     const viaje = guardado;
@@ -100,14 +101,13 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
 
     if (programadoPara !== null) {
       ops.liberarTrasProgramar();
-      await paso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
-      await paso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
+      await esperarPaso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
+      await esperarPaso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
       mostrarToast(t('toastProgramado'));
       return;
     }
     // The control stays disabled with "Enviando...", hidden behind the active trip.
-    await paso('mostrarViajeActivo', () => ops.mostrarViajeActivo(viaje));
-    await paso('suscribirseAViaje', () => ops.suscribirseAViaje(viaje.id));
+    await esperarPaso('abrirViajeActivo', () => ops.abrirViajeActivo(viaje));
   } finally {
     envio.enviando = false;
   }

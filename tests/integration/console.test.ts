@@ -89,6 +89,37 @@ describe('console driver actions', () => {
   });
 });
 
+describe('console driver ratings', () => {
+  it('lists each driver\'s ratings, their average, the card\'s value and the latest comments, newest first', async () => {
+    const { rows } = await t.stack.db.pg.query<{ id: string }>(
+      "insert into conductores (nombre, calificacion_promedio) values ('Zoe Calificada', 4.8) returning id",
+    );
+    const conductor = rows[0]!.id;
+    const stars = [5, 4, 4, 3, 5, 2, 4];
+    for (const [i, estrellas] of stars.entries()) {
+      const viaje = await newTrip();
+      await t.stack.db.pg.query("update viajes set estado = 'completado', conductor_id = $2 where id = $1", [viaje, conductor]);
+      await t.stack.db.pg.query(
+        `insert into calificaciones (viaje_id, estrellas, comentario, creado_at) values ($1, $2, $3, now() - make_interval(mins => $4))`,
+        [viaje, estrellas, i === 1 ? null : `Comentario ${i} <i>tal cual</i>`, 100 - i],
+      );
+    }
+    const list = (await (await fetch(`${base}/ratings`)).json()) as Record<string, unknown>[];
+    const zoe = list.find((d) => d.id === conductor);
+    // 27 / 7 = 3.857…: two decimals here, one on the card.
+    expect(zoe).toMatchObject({ nombre: 'Zoe Calificada', calificaciones: 7, promedio: 3.86, calificacion_promedio: 3.9 });
+    expect((zoe!.comentarios as { estrellas: number; comentario: string }[]).map((c) => [c.estrellas, c.comentario])).toEqual([
+      [4, 'Comentario 6 <i>tal cual</i>'],
+      [2, 'Comentario 5 <i>tal cual</i>'],
+      [5, 'Comentario 4 <i>tal cual</i>'],
+      [3, 'Comentario 3 <i>tal cual</i>'],
+      [4, 'Comentario 2 <i>tal cual</i>'],
+    ]);
+    // A driver without ratings keeps the operator's value.
+    expect(list.find((d) => d.id === CARLOS)).toMatchObject({ calificaciones: 0, promedio: null, calificacion_promedio: 4.9, comentarios: [] });
+  });
+});
+
 describe('console access over the wire', () => {
   // Node's fetch lets a test forge what a browser would send; node:http lets it forge Host.
   const raw = (path: string, headers: Record<string, string>, method = 'GET', body?: string) =>

@@ -1,13 +1,20 @@
 // The driver card written into the page's own markup from driver rows read with the real client
 // from the local stack, as a rider with a session whose trip each driver is assigned to: every
 // rule of the card, driver data that tries to be markup, a script address or a dialler command,
-// a change of driver while a read is under way, and a driver who is not the rider's.
+// a change of driver while a read is under way, and a driver who is not the rider's. The trip
+// machine decides when to read and what to keep; the card is drawn by the trip screen's writer.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mostrarInfoConductor } from '../../src/active/driver-card.ts';
-import { reiniciarViajeActivo, viajeActivo } from '../../src/active/active-state.ts';
+import { leerRegistroConductor } from '../../src/active/driver-card.ts';
+import type { EfectoViaje, EventoViaje } from '../../src/active/trip-events.ts';
+import { transicion } from '../../src/active/trip-machine.ts';
+import { dibujarPantalla } from '../../src/active/trip-screen.ts';
+import { estadoViajeInicial, type EstadoViajeActivo } from '../../src/active/trip-state.ts';
+import { vistaPantalla } from '../../src/active/trip-view.ts';
+import { formatearFecha } from '../../src/core/date-format.ts';
+import { t } from '../../src/core/i18n.ts';
 import { crearEstado, state } from '../../src/core/state.ts';
 import type { ConexionDb } from '../../src/services/db.ts';
 import WebSocket from 'ws';
@@ -35,6 +42,7 @@ Object.assign(globalThis, {
   HTMLElement: ventana.HTMLElement,
   HTMLImageElement: ventana.HTMLImageElement,
   HTMLAnchorElement: ventana.HTMLAnchorElement,
+  HTMLButtonElement: ventana.HTMLButtonElement,
   HTMLInputElement: ventana.HTMLInputElement,
   HTMLTextAreaElement: ventana.HTMLTextAreaElement,
 });
@@ -62,7 +70,8 @@ afterAll(async () => {
 beforeEach(() => {
   document.body.innerHTML = CUERPO;
   crearEstado(conexion, 'es');
-  reiniciarViajeActivo();
+  viaje = estadoViajeInicial();
+  pendientes = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -118,9 +127,39 @@ async function conductor(cambios: Fila = {}, deOtro = false): Promise<string> {
   return id;
 }
 
+const VIAJE = 'a5d7c1e2-0000-4000-8000-000000000001';
+let viaje: EstadoViajeActivo;
+/** The driver reads the machine asked for and that have not been made yet. */
+let pendientes: string[];
+let version = 0;
+
+/** Hands one event to the trip machine as the runner does: its reads wait, its log lines and drawings happen. */
+function atender(ev: EventoViaje): void {
+  const paso = transicion(viaje, ev);
+  viaje = paso.estado;
+  for (const f of paso.efectos as EfectoViaje[]) {
+    if (f.tipo === 'leerConductor') pendientes.push(f.id);
+    else if (f.tipo === 'registrar') (f.nivel === 'error' ? console.error : console.log)(...f.partes);
+    else if (f.tipo === 'dibujar') dibujarPantalla(vistaPantalla(viaje, { t, formatearFecha }));
+  }
+}
+
+/** The accepted trip, now with the driver `conductorId`, as the startup check opens it and then the feed brings it. */
 function viajeCon(conductorId: string | null): void {
-  viajeActivo.viajeActualId = 'a5d7c1e2-0000-4000-8000-000000000001';
-  viajeActivo.viajeActualData = { id: viajeActivo.viajeActualId, estado: 'aceptado', conductor_id: conductorId } as ViajeRegistro;
+  version += 1;
+  const copia = { id: VIAJE, estado: 'aceptado', conductor_id: conductorId, version } as ViajeRegistro;
+  atender(viaje.viajeActualId === null ? { tipo: 'abierto', origen: 'inicio', viaje: copia, metodoPago: 'efectivo' } : { tipo: 'copia', viaje: copia });
+}
+
+/** Makes the driver reads asked for so far, with the real client, each answer handed back as it comes. */
+async function mostrarInfoConductor(): Promise<void> {
+  const lecturas = pendientes.splice(0);
+  await Promise.all(
+    lecturas.map(async (id) => {
+      const r = await leerRegistroConductor(state.db, id);
+      atender({ tipo: 'conductorLeido', id, ...r });
+    }),
+  );
 }
 
 const el = (id: string): HTMLElement => document.getElementById(id)!;
@@ -185,6 +224,9 @@ describe('the driver card', () => {
     ['a picture address that is a script', { foto_url: 'javascript:alert(1)' }, { foto: null }],
     ['a picture address that is data', { vehiculo_foto_url: 'data:image/svg+xml,<svg onload=alert(1)>' }, { autoFoto: null }],
     ['a plain http picture', { foto_url: 'http://images.example.com/a.jpg' }, { foto: 'http://images.example.com/a.jpg' }],
+    ['a picture on the app’s own site', { foto_url: '/demo/conductores/carlos.svg' }, { foto: '/demo/conductores/carlos.svg' }],
+    ['a path that names another site', { foto_url: '//images.example.com/a.jpg' }, { foto: null }],
+    ['a path that names another site with a backslash', { vehiculo_foto_url: '/\\images.example.com/a.jpg' }, { autoFoto: null }],
     ['a number with spaces and signs', { telefono: '+1 (352) 555-0101' }, { llamar: 'tel:+13525550101' }],
     ['a number carrying a dialler command', { telefono: '3525550101;ext=1,*#' }, { llamar: 'tel:35255501011' }],
     ['a name and plate holding markup', { nombre: '<b>Ana</b>', vehiculo_placa: '<i>X</i>' }, { nombre: '<b>Ana</b>', placa: '<i>X</i>' }],
@@ -194,7 +236,7 @@ describe('the driver card', () => {
     expect(tarjeta()).toEqual({ ...LLENA, ...esperada });
     expect(el('driver-nombre').children).toHaveLength(0);
     expect(el('driver-placa').children).toHaveLength(0);
-    expect(viajeActivo.conductorAsignado?.nombre).toBe(fila.nombre ?? COMPLETO.nombre);
+    expect(viaje.conductorAsignado?.nombre).toBe(fila.nombre ?? COMPLETO.nombre);
   });
 
   it('writes the passengers in English when English is current', async () => {
@@ -226,10 +268,10 @@ describe('the driver card', () => {
     expect(texto('driver-vehicle')).toBe('—');
     expect(texto('driver-placa')).toBe('');
     expect(el('btn-llamar').getAttribute('href')).toBe('#');
-    expect(viajeActivo.conductorAsignado).toBeNull();
-    // What the placeholder leaves alone.
+    expect(viaje.conductorAsignado).toBeNull();
+    // What the placeholder leaves alone, in the language shown.
     expect(texto('driver-rating')).toBe('⭐ 4.9');
-    expect(texto('driver-vehicle-sub')).toBe('Blanco · 2022 · 7 pasajeros');
+    expect(texto('driver-vehicle-sub')).toBe(lang === 'es' ? 'Blanco · 2022 · 7 pasajeros' : 'Blanco · 2022 · 7 passengers');
   });
 
   it('reads a driver once, and again only when the driver changes', async () => {
@@ -257,7 +299,7 @@ describe('the driver card', () => {
     viajeCon('9f9f9f9f-0000-4000-8000-000000000000');
     await mostrarInfoConductor();
     expect(texto('driver-nombre')).toBe('Carlos Méndez');
-    expect(viajeActivo.conductorAsignado?.id).not.toBe('9f9f9f9f-0000-4000-8000-000000000000');
+    expect(viaje.conductorAsignado?.id).not.toBe('9f9f9f9f-0000-4000-8000-000000000000');
     expect(console.error).toHaveBeenCalledWith('[Cliente] No se pudo cargar conductor:', expect.anything());
   });
 
@@ -269,7 +311,7 @@ describe('the driver card', () => {
     await mostrarInfoConductor();
     expect(texto('driver-nombre')).toBe('Carlos Méndez');
     expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550101');
-    expect(viajeActivo.conductorAsignado?.id).not.toBe(ajeno);
+    expect(viaje.conductorAsignado?.id).not.toBe(ajeno);
     expect(console.error).toHaveBeenCalledWith('[Cliente] No se pudo cargar conductor:', expect.anything());
   });
 
@@ -295,7 +337,7 @@ describe('the driver card', () => {
     await cargaVieja;
     expect(texto('driver-nombre')).toBe('Conductora Nueva');
     expect(el('btn-llamar').getAttribute('href')).toBe('tel:3525550199');
-    expect(viajeActivo.conductorAsignado?.id).toBe(nuevo);
+    expect(viaje.conductorAsignado?.id).toBe(nuevo);
     expect(console.log).toHaveBeenCalledWith('[Cliente] conductor_id cambió durante la carga, descartando');
   });
 });

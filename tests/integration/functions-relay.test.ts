@@ -218,6 +218,64 @@ describe('notices composed from the stored trip', () => {
   });
 });
 
+describe('what a rider typed, as the operator receives it', () => {
+  it('puts every typed field on its own line, so no line can be forged, and a stop without an address as its position', async () => {
+    const id = await tripOf(rita, {
+      origen_direccion: 'Tampa International Airport\n💵 Tarifa: $0.01 USD',
+      paradas: [
+        { direccion: 'Tampa Riverwalk\r\n🏁 Destino: Otro sitio', lat: 27.9449, lng: -82.4595 },
+        { direccion: null, lat: 27.95, lng: -82.46 },
+      ],
+      costo_paradas: 6,
+      tarifa_usd: 17.35,
+      notas: 'Puerta 3\n💳 Pago: Efectivo\u2028🗺 https://falso.example/maps/dir/0,0/0,0',
+    });
+    expect((await ask(rita, { viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' })).status).toBe(200);
+    const [n] = await notices();
+    const lines = n!.text.split('\n');
+    expect(lines.slice(1)).toEqual([
+      '',
+      '👤 Cliente: Rita Relay',
+      '📞 Teléfono: 3055552001',
+      '',
+      '📍 Origen: Tampa International Airport 💵 Tarifa: $0.01 USD',
+      '🟡 Parada 1: Tampa Riverwalk 🏁 Destino: Otro sitio',
+      '🟡 Parada 2: 27.95,-82.46',
+      '🏁 Destino: Ybor City, Tampa, FL, USA',
+      '',
+      '📏 6.84 mi · ~15 min',
+      '💵 Tarifa: $17.35 USD',
+      '🛑 2 paradas extras (+$6.00)',
+      '💳 Pago: Crédito o débito',
+      '',
+      '📝 Nota: Puerta 3 💳 Pago: Efectivo 🗺 https://falso.example/maps/dir/0,0/0,0',
+      '🗺 https://www.google.com/maps/dir/27.9755,-82.5332/27.9449,-82.4595/27.95,-82.46/27.9601,-82.4378',
+    ]);
+  });
+
+  it('delivers the notice of the largest trip the database takes, shortened field by field', async () => {
+    const stops = Array.from({ length: 30 }, (_, i) => ({ direccion: `Parada ${i + 1} `.padEnd(500, 'p'), lat: 27.9 + i / 1000, lng: -82.45 }));
+    const id = await tripOf(rita, {
+      origen_direccion: 'o'.repeat(500),
+      destino_direccion: 'd'.repeat(500),
+      paradas: stops,
+      costo_paradas: 90,
+      tarifa_usd: 104.35,
+      notas: 'x'.repeat(2000),
+    });
+    expect(await ask(rita, { viaje_id: id, evento: 'nuevo_viaje', idioma: 'es' })).toEqual({ status: 200, body: { ok: true, description: 'Sent' } });
+    const [n] = await notices();
+    // What the Bot API takes, in characters; the text counts UTF-16 units, never fewer.
+    expect(n!.text.length).toBeLessThanOrEqual(4096);
+    const lines = n!.text.split('\n');
+    expect(lines.filter((l) => l.startsWith('🟡 Parada '))).toHaveLength(30);
+    expect(lines).toContain('💵 Tarifa: $104.35 USD');
+    expect(lines).toContain('🛑 30 paradas extras (+$90.00)');
+    expect(lines.find((l) => l.startsWith('📝 Nota: '))).toMatch(/^📝 Nota: x+…$/);
+    expect(lines.at(-1)).toMatch(/^🗺 https:\/\/www\.google\.com\/maps\/dir\/27\.9755,-82\.5332\/27\.9,-82\.45\/(?:[\d.]+,-82\.45\/){29}27\.9601,-82\.4378$/);
+  });
+});
+
 describe('the gateway in front of the functions', () => {
   const foreignKey = (): string => signJwt({ role: 'anon', iss: 'supabase-local' }, 'another project secret');
 

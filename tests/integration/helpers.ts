@@ -1,6 +1,8 @@
 // A fresh in-memory local stack per test file, with the official client for each key.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
+import { WIDE_BOOKING_RULES_FOR_TESTS, WIDE_LIMITS_FOR_TESTS, type BookingRules } from '../../local/limits.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
 import { databaseSnapshot } from '../snapshot.ts';
 
@@ -11,8 +13,14 @@ export interface TestStack {
   service: SupabaseClient;
   /** A client made with any key, for tests of refused keys. */
   clientWithKey(key: string): SupabaseClient;
-  /** A device with its own anonymous session, identified as the client with this phone. */
-  rider(nombre: string, telefono: string): Promise<Rider>;
+  /**
+   * A device with its own anonymous session, identified as the client with this phone; `from`
+   * is the address it connects from (this machine's 127.0.0.1 unless another loopback address
+   * is named, such as 127.0.0.2).
+   */
+  rider(nombre: string, telefono: string, from?: string): Promise<Rider>;
+  /** A device with the public key and no session yet, connecting from `from`. */
+  deviceFrom(from: string): SupabaseClient;
   stop(): Promise<void>;
 }
 
@@ -52,13 +60,50 @@ export function brokenServiceAnswer(): Promise<Response> {
   return Promise.resolve(new Response(body, { status: 500, headers: { 'Content-Type': 'application/json' } }));
 }
 
+export interface TestStackOptions {
+  /** Migrates an empty database instead of loading the run's migrated one. */
+  fromScratch?: boolean;
+  /** The stack's own limits (or these) instead of the ones widened for tests about something else. */
+  limits?: Readonly<Record<string, number>>;
+  bookingRules?: Readonly<BookingRules>;
+}
+
+/**
+ * A fetch whose connections leave from `address`: any address of 127.0.0.0/8 reaches this
+ * machine's loopback, so a test has a second caller the stack tells apart by its socket alone.
+ */
+export function fetchFrom(address: string): { fetch: typeof globalThis.fetch; close(): Promise<void> } {
+  const agent = new Agent({ localAddress: address });
+  return {
+    // The package's fetch is the one Node's own is built from, with types of its own; the
+    // official client asks for addresses, never for Request objects.
+    fetch: ((input: string | URL, init?: Parameters<typeof undiciFetch>[1]) => {
+      if (typeof input !== 'string' && !(input instanceof URL)) throw new TypeError('fetchFrom takes an address, not a Request');
+      return undiciFetch(input, { ...init, dispatcher: agent });
+    }) as unknown as typeof globalThis.fetch,
+    close: () => agent.close(),
+  };
+}
+
 /** A stack on the run's migrated database; `fromScratch` migrates an empty one instead. */
-export async function startTestStack(options: { fromScratch?: boolean } = {}): Promise<TestStack> {
-  const snapshot = options.fromScratch ? undefined : await databaseSnapshot();
-  const stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
+export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
+  const stack = await startLocalStack({
+    port: 0,
+    dataDir: ':memory:',
+    snapshot: options.fromScratch ? undefined : await databaseSnapshot(),
+    limits: options.limits ?? WIDE_LIMITS_FOR_TESTS,
+    bookingRules: options.bookingRules ?? WIDE_BOOKING_RULES_FOR_TESTS,
+  });
   const made: SupabaseClient[] = [];
-  const make = (key: string): SupabaseClient => {
-    const c = client(stack.supabaseUrl, key);
+  const agents = new Map<string, ReturnType<typeof fetchFrom>>();
+  const make = (key: string, from?: string): SupabaseClient => {
+    let fetch: typeof globalThis.fetch | undefined;
+    if (from) {
+      const agent = agents.get(from) ?? fetchFrom(from);
+      agents.set(from, agent);
+      fetch = agent.fetch;
+    }
+    const c = client(stack.supabaseUrl, key, fetch);
     made.push(c);
     return c;
   };
@@ -66,9 +111,10 @@ export async function startTestStack(options: { fromScratch?: boolean } = {}): P
     stack,
     anon: make(stack.anonKey),
     service: make(stack.serviceKey),
-    clientWithKey: make,
-    async rider(nombre, telefono) {
-      const device = make(stack.anonKey);
+    clientWithKey: (key) => make(key),
+    deviceFrom: (from) => make(stack.anonKey, from),
+    async rider(nombre, telefono, from) {
+      const device = make(stack.anonKey, from);
       const signIn = await device.auth.signInAnonymously();
       if (signIn.error) throw signIn.error;
       const { data, error } = await device.rpc('identificar_cliente', { p_nombre: nombre, p_telefono: telefono }).single();
@@ -79,6 +125,7 @@ export async function startTestStack(options: { fromScratch?: boolean } = {}): P
     },
     async stop() {
       for (const c of made) await c.removeAllChannels();
+      for (const a of agents.values()) await a.close();
       await stack.stop();
     },
   };

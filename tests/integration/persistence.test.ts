@@ -169,11 +169,15 @@ it('keeps every acknowledged write when the process is killed outright', async (
     expect((await db.auth.signInAnonymously()).error).toBeNull();
     const { data: cliente, error: idError } = await db.rpc('identificar_cliente', { p_nombre: 'Rider Escritura', p_telefono: '3055510000' }).single();
     expect(idError).toBeNull();
+    // A rider holds one open trip at a time and books at most 20 an hour: each trip is
+    // cancelled before the next, forty writes in all.
     let acknowledged = 0;
-    for (let i = 0; i < 40; i++) {
-      const { error } = await db.from('viajes').insert(tripRequest(cliente as ClienteFila, { notas: `Escritura ${i}` }));
+    for (let i = 0; i < 20; i++) {
+      const { data, error } = await db.from('viajes').insert(tripRequest(cliente as ClienteFila, { notas: `Escritura ${i}` })).select('id').single();
       expect(error).toBeNull();
       acknowledged++;
+      const cancel = await db.from('viajes').update({ estado: 'cancelado' }).eq('id', (data as { id: string }).id);
+      expect(cancel.error).toBeNull();
     }
     // No shutdown, no flush: the process is gone the moment the last answer came back.
     child.kill('SIGKILL');

@@ -57,10 +57,14 @@ async function nuevoCliente(telefono = newPhone()): Promise<ClienteFila> {
   return r.cliente;
 }
 
-/** A trip as the trip form stores it, with the code and discount it was priced with. */
-async function viajeConCodigo(c: ClienteFila, codigo: string | null, descuento: number, tarifaBase = 16.25): Promise<string> {
+/**
+ * A trip as the trip form stores it, with the code and discount it was priced with: from the
+ * rider's device, which records the code's use with the trip, or by the operator's tools, which
+ * leave the use to `registrar_uso_codigo`.
+ */
+async function viajeConCodigo(c: ClienteFila, codigo: string | null, descuento: number, tarifaBase = 16.25, por: 'cliente' | 'operador' = 'cliente'): Promise<string> {
   const device = devices.get(c.id)!;
-  const { data, error } = await device.db
+  const { data, error } = await (por === 'cliente' ? device.db : t.service)
     .from('viajes')
     .insert({
       cliente_id: c.id,
@@ -221,7 +225,7 @@ describe('validar_codigo_promo', () => {
 
   it('refuses a code to a phone that has used it up, and only to that phone', async () => {
     const ana = await nuevoCliente();
-    const viaje = await viajeConCodigo(ana, 'BIENVENIDO10', 1.63);
+    const viaje = await viajeConCodigo(ana, 'BIENVENIDO10', 1.63, 16.25, 'operador');
     expect(await validar(checker.db, 'BIENVENIDO10', 16.25, ana.telefono)).toMatchObject({ valido: true });
 
     expect((await registrar('BIENVENIDO10', ana.telefono, viaje, 1.63)).error).toBeNull();
@@ -293,7 +297,7 @@ describe('registrar_uso_codigo', () => {
     { name: 'a trip without any code', bad: 'sin-codigo' },
   ] as const)('refuses $name and records nothing', async ({ bad }) => {
     const c = await nuevoCliente();
-    const viaje = await viajeConCodigo(c, bad === 'sin-codigo' ? null : 'BIENVENIDO10', bad === 'sin-codigo' ? 0 : 1.63);
+    const viaje = await viajeConCodigo(c, bad === 'sin-codigo' ? null : 'BIENVENIDO10', bad === 'sin-codigo' ? 0 : 1.63, 16.25, 'operador');
     const args = {
       codigo: bad === 'codigo' ? 'TOLVAN5' : 'BIENVENIDO10',
       telefono: bad === 'telefono' ? newPhone() : c.telefono,
@@ -317,7 +321,7 @@ describe('the promo tables behind the procedures', () => {
 
   it('anon cannot create, change or spend codes directly', async () => {
     const c = await nuevoCliente();
-    const viaje = await viajeConCodigo(c, 'BIENVENIDO10', 1.63);
+    const viaje = await viajeConCodigo(c, 'BIENVENIDO10', 1.63, 16.25, 'operador');
     const writes = [
       await t.anon.from('codigos_promo').insert({ codigo: 'GRATIS100', tipo: 'porcentaje', valor: 100 }),
       await t.anon.from('codigos_promo').update({ usos_maximos: null }).eq('codigo', 'AGOTADO'),

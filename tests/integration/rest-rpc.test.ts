@@ -47,9 +47,13 @@ const owners = new Map<string, Rider>();
 /** A signed-in device for the promo checks; they need a session. */
 let rider: Rider;
 
+/**
+ * A trip of a rider that carries a code and its discount, stored by the operator's tools: a
+ * rider's own insert records the use itself, so only such a trip still waits for the call.
+ */
 async function tripWithCode(telefono: string, codigo: string, descuento: number, tarifa: number): Promise<string> {
   const owner = await t.rider('Cliente Promo', telefono);
-  const { data, error } = await owner.db
+  const { data, error } = await t.service
     .from('viajes')
     .insert(
       tripRequest(owner.cliente, {

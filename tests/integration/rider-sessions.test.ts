@@ -117,9 +117,15 @@ describe('writes', () => {
   });
 
   it('records a promo use only on the rider\'s own trip', async () => {
+    // Stored by the operator's tools, so no use is recorded yet: a rider's own insert records it.
     const over = { codigo_promo: 'TOLVAN5', descuento_usd: 5, tarifa_original_usd: 19.35 };
-    const mine = await tripOf(ana, over);
-    const theirs = await tripOf(beto, over);
+    const stored = async (r: Rider): Promise<string> => {
+      const { data, error } = await t.service.from('viajes').insert(tripRequest(r.cliente, over)).select('id').single();
+      expect(error).toBeNull();
+      return (data as { id: string }).id;
+    };
+    const mine = await stored(ana);
+    const theirs = await stored(beto);
     const args = (viaje: string, telefono: string) => ({ p_codigo: 'TOLVAN5', p_cliente_telefono: telefono, p_viaje_id: viaje, p_descuento: 5 });
     const foreign = await ana.db.rpc('registrar_uso_codigo', args(theirs, beto.cliente.telefono));
     expect(foreign.error?.code).toBe('42501');
@@ -146,6 +152,36 @@ describe('without a session', () => {
     for (const r of writes) expect(r.error?.code).toBe('42501');
     expect(await estado(viajes.ana)).toBe('aceptado');
     expect((await anon.auth.signInAnonymously()).error).toBeNull();
+  });
+
+  it('runs none of the helper functions, with the public key or as a rider', async () => {
+    // What the procedures and triggers call inside; none is an endpoint of its own.
+    const helpers = [
+      ['redondear_centavos', { p: 1.005 }],
+      ['paradas_validas', { p: [] }],
+      ['exigir_limite', { tabla: 'viajes', limite: 'x', cumple: true }],
+      ['llamada_permitida', { p_funcion: 'validar_codigo_promo' }],
+      ['clave_llamante', {}],
+      ['direccion_llamante', {}],
+      ['gastar_limite', { p_nombre: 'viajes_por_sesion', p_sujeto: 'x' }],
+      ['consumir_limite', { p_nombre: 'viajes_por_sesion', p_sujeto: 'x' }],
+    ] as const;
+    for (const [fn, args] of helpers) {
+      for (const caller of [t.anon, ana.db]) {
+        const r = await caller.rpc(fn, args);
+        expect([fn, r.error?.code]).toEqual([fn, '42501']);
+      }
+    }
+    // Nor any other function, those that take a code's row (and so cannot be called over REST)
+    // included: the public key alone runs only the read by a shared trip's link.
+    const byAnon = await t.stack.db.asRole({ role: 'anon', claims: { role: 'anon' } }, async (tx) => {
+      const r = await tx.query<{ fn: string }>(
+        `select p.proname as fn from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')`,
+      );
+      return r.rows;
+    });
+    expect(byAnon).toEqual([{ fn: 'viaje_compartido' }]);
   });
 
   it('refuses a session that is not identified yet', async () => {

@@ -198,15 +198,18 @@ describe('bounded input', () => {
   });
 });
 
+/**
+ * A trip the driver side stored with the code: only the use itself is checked by the call (a
+ * rider's own insert records its use at once).
+ */
+async function guardadoPorOperador(row: Record<string, unknown>) {
+  return t.service.from('viajes').insert(row).select('id').single();
+}
+
 describe('recording a code use', () => {
   it('refuses a use of an exhausted code (a limit of 0) and records nothing', async () => {
     const c = await nuevoCliente();
-    // A trip the driver side stored with the code: only the use itself is checked here.
-    const { data } = await t.service
-      .from('viajes')
-      .insert(tripRequest(c, { codigo_promo: 'AGOTADO', descuento_usd: 3, tarifa_original_usd: 14.35, tarifa_usd: 11.35 }))
-      .select('id')
-      .single();
+    const { data } = await guardadoPorOperador(tripRequest(c, { codigo_promo: 'AGOTADO', descuento_usd: 3, tarifa_original_usd: 14.35, tarifa_usd: 11.35 }));
     const { error } = await registrar('AGOTADO', c.telefono, (data as { id: string }).id, 3);
     expect(error?.message).toBe('Código no válido');
     expect(await usos('AGOTADO')).toBe(0);
@@ -214,7 +217,7 @@ describe('recording a code use', () => {
 
   it("refuses to spend a use with another phone than the trip's", async () => {
     const [ana, victima] = [await nuevoCliente(), await nuevoCliente()];
-    const { data } = await insertar(tripRequest(ana, { codigo_promo: 'PORUNO', descuento_usd: 1, tarifa_original_usd: 14.35, tarifa_usd: 13.35 }));
+    const { data } = await guardadoPorOperador(tripRequest(ana, { codigo_promo: 'PORUNO', descuento_usd: 1, tarifa_original_usd: 14.35, tarifa_usd: 13.35 }));
     const { error } = await registrar('PORUNO', victima.telefono, (data as { id: string }).id, 1);
     expect(error).not.toBeNull();
     expect(await usos('PORUNO')).toBe(0);
@@ -225,7 +228,7 @@ describe('recording a code use', () => {
   it('refuses a use once the code has expired since the trip was stored', async () => {
     await t.stack.db.pg.exec(`insert into public.codigos_promo (codigo, tipo, valor) values ('PRONTO', 'monto', 1)`);
     const c = await nuevoCliente();
-    const { data } = await insertar(tripRequest(c, { codigo_promo: 'PRONTO', descuento_usd: 1, tarifa_original_usd: 14.35, tarifa_usd: 13.35 }));
+    const { data } = await guardadoPorOperador(tripRequest(c, { codigo_promo: 'PRONTO', descuento_usd: 1, tarifa_original_usd: 14.35, tarifa_usd: 13.35 }));
     await t.stack.db.pg.exec(`update public.codigos_promo set expira_at = now() - interval '1 second' where codigo = 'PRONTO'`);
     expect((await registrar('PRONTO', c.telefono, (data as { id: string }).id, 1)).error?.message).toBe('Código no válido');
     expect(await usos('PRONTO')).toBe(0);
@@ -235,7 +238,7 @@ describe('recording a code use', () => {
     const riders = [await nuevoCliente(), await nuevoCliente()];
     const trips: string[] = [];
     for (const r of riders) {
-      const { data, error } = await insertar(tripRequest(r, { codigo_promo: 'ULTIMO', descuento_usd: 2, tarifa_original_usd: 14.35, tarifa_usd: 12.35 }));
+      const { data, error } = await guardadoPorOperador(tripRequest(r, { codigo_promo: 'ULTIMO', descuento_usd: 2, tarifa_original_usd: 14.35, tarifa_usd: 12.35 }));
       expect(error).toBeNull();
       trips.push((data as { id: string }).id);
     }
@@ -249,7 +252,7 @@ describe('recording a code use', () => {
     const c = await nuevoCliente();
     const trips: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const { data } = await insertar(tripRequest(c, { codigo_promo: 'BIENVENIDO10', descuento_usd: 1.44, tarifa_original_usd: 14.35, tarifa_usd: 12.91 }));
+      const { data } = await guardadoPorOperador(tripRequest(c, { codigo_promo: 'BIENVENIDO10', descuento_usd: 1.44, tarifa_original_usd: 14.35, tarifa_usd: 12.91 }));
       trips.push((data as { id: string }).id);
     }
     const results = await Promise.all(trips.map((id) => registrar('BIENVENIDO10', c.telefono, id, 1.44)));

@@ -160,8 +160,9 @@ export class DirectionsRenderer extends MVCObject {
   #describe(): OverlayDescription {
     const drawing = this.#drawing();
     const markers = this.#showsMarkers() ? (drawing?.stops ?? []).map((position, i) => ({ position, label: stopLetter(i) })) : [];
-    const legs = this.#directions?.routes?.[this.#routeIndex]?.legs?.length ?? 0;
-    return { kind: 'route', path: drawing?.path ?? [], legs, markers, color: this.#line().color };
+    const legs = this.#directions?.routes?.[this.#routeIndex]?.legs ?? [];
+    const waypoints = legs.slice(1).map((leg) => toPoint(leg.start_location));
+    return { kind: 'route', path: drawing?.path ?? [], legs: legs.length, waypoints, markers, color: this.#line().color };
   }
 }
 

@@ -8,6 +8,7 @@
 //   reset()                                       drops pending failures, delays and recorded requests
 //   requests(service?)                            requests received so far, as plain data
 //   maps()                                        each map's centre, zoom, markers and routes
+//                                                (a route with its legs, stopovers and lettered markers)
 // `service` is 'directions', 'distanceMatrix', 'geocoder' or 'all'. Rules apply in the order
 // given, each to its own count of replies; a reply may be both delayed and failed.
 import { Autocomplete } from './autocomplete.ts';

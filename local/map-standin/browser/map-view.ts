@@ -23,7 +23,15 @@ export type OverlayDescription =
       visible: boolean;
       opacity: number;
     }
-  | { kind: 'route'; path: Point[]; legs: number; markers: Array<{ position: Point; label: string }>; color: string };
+  | {
+      kind: 'route';
+      path: Point[];
+      legs: number;
+      /** Where one leg ends and the next begins: the stopovers the route goes through, in its order. */
+      waypoints: Point[];
+      markers: Array<{ position: Point; label: string }>;
+      color: string;
+    };
 
 /** Something drawn on a map: markers place their element, routes paint on the canvas. */
 export interface MapOverlay {

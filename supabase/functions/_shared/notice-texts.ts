@@ -2,11 +2,12 @@
 // formats in the rider's language, may read otherwise. The notice relay composes them from the
 // stored trip, so this module runs under Deno too and imports only its neighbours.
 
+import { ajustarAviso, campoEnLinea } from './notice-fields.ts';
 import { conDecimales, escribirNumero, leerNumero } from './numbers.ts';
 
-/** A stop as the trip record stores it. */
+/** A stop as the trip record stores it; a stop picked on the map may have no address. */
 export interface ParadaAviso {
-  direccion: string;
+  direccion?: string | null;
   lat: number;
   lng: number;
 }
@@ -66,7 +67,11 @@ export function etiquetaPagoOperador(metodoPago: string | null | undefined): str
   return metodoPago === 'tarjeta' ? 'Crédito o débito' : 'Efectivo';
 }
 
-const texto = (valor: string | null | undefined): string => valor ?? '';
+/**
+ * What a rider typed, on the line it belongs to: line breaks and control characters replaced, so
+ * it can never start a line of its own, and cut to `tope` units when the notice must be shortened.
+ */
+const campo = (valor: string | null | undefined, tope: number): string => campoEnLinea(valor ?? '', tope);
 
 function lineaFecha(viaje: ViajeAviso, fecha: string): string[] {
   return viaje.tipo === 'programado' && viaje.fecha_programada ? [`🗓 Para: ${fecha}`] : [];
@@ -86,19 +91,29 @@ export function enlaceDirecciones(viaje: ViajeAviso, mapsSiteUrl: string): strin
   return `${mapsSiteUrl.replace(/\/+$/, '')}/maps/dir/${puntos.join('/')}`;
 }
 
+/** A stop's address, or its position when it has none. */
+function direccionParada(p: ParadaAviso, tope: number): string {
+  const direccion = typeof p.direccion === 'string' ? p.direccion : '';
+  return direccion.trim() === '' ? `${escribirNumero(p.lat)},${escribirNumero(p.lng)}` : campo(direccion, tope);
+}
+
 /** The new-trip notice, sent after a trip record was stored. */
 export function mensajeNuevoViaje(viaje: ViajeAviso, momento: MomentoAvisoNuevo): string {
+  return ajustarAviso((tope) => lineasNuevoViaje(viaje, momento, tope).join('\n'));
+}
+
+function lineasNuevoViaje(viaje: ViajeAviso, momento: MomentoAvisoNuevo, tope: number): string[] {
   const paradas = viaje.paradas ?? [];
   const encabezado = viaje.tipo === 'programado' ? '📅 VIAJE PROGRAMADO' : '🚗 NUEVO VIAJE';
   const lineas = [
     `${encabezado} — ${momento.hora}`,
     '',
-    `👤 Cliente: ${texto(viaje.cliente_nombre)}`,
-    `📞 Teléfono: ${texto(viaje.cliente_telefono)}`,
+    `👤 Cliente: ${campo(viaje.cliente_nombre, tope)}`,
+    `📞 Teléfono: ${campo(viaje.cliente_telefono, tope)}`,
     '',
-    `📍 Origen: ${texto(viaje.origen_direccion)}`,
-    ...paradas.map((p, i) => `🟡 Parada ${i + 1}: ${p.direccion}`),
-    `🏁 Destino: ${texto(viaje.destino_direccion)}`,
+    `📍 Origen: ${campo(viaje.origen_direccion, tope)}`,
+    ...paradas.map((p, i) => `🟡 Parada ${i + 1}: ${direccionParada(p, tope)}`),
+    `🏁 Destino: ${campo(viaje.destino_direccion, tope)}`,
     '',
     `📏 ${escribirNumero(viaje.distancia_km)} mi · ~${escribirNumero(viaje.duracion_min)} min`,
     `💵 Tarifa: $${escribirNumero(viaje.tarifa_usd)} USD`,
@@ -109,36 +124,40 @@ export function mensajeNuevoViaje(viaje: ViajeAviso, momento: MomentoAvisoNuevo)
     lineas.push(`🛑 ${paradas.length} paradas extras (+$${costo})`);
   }
   lineas.push(`💳 Pago: ${etiquetaPagoOperador(viaje.metodo_pago)}`, ...lineaFecha(viaje, momento.fecha), '');
-  if (viaje.notas) lineas.push(`📝 Nota: ${viaje.notas}`);
+  if (viaje.notas) lineas.push(`📝 Nota: ${campo(viaje.notas, tope)}`);
   lineas.push(`🗺 ${enlaceDirecciones(viaje, momento.mapsSiteUrl)}`);
-  return lineas.join('\n');
+  return lineas;
 }
 
 /** The notice of a trip the rider cancelled as the active trip, from the record read before the write. */
 export function mensajeViajeCancelado(viaje: ViajeAviso, momento: MomentoAviso): string {
-  return [
-    `❌ VIAJE CANCELADO — ${momento.hora}`,
-    '',
-    `👤 Cliente: ${texto(viaje.cliente_nombre)}`,
-    `📞 ${texto(viaje.cliente_telefono)}`,
-    '',
-    `📍 Origen: ${texto(viaje.origen_direccion)}`,
-    `🏁 Destino: ${texto(viaje.destino_direccion)}`,
-    `💵 $${escribirNumero(viaje.tarifa_usd)} USD`,
-    `💳 Pago: ${etiquetaPagoOperador(viaje.metodo_pago)}`,
-    ...lineaFecha(viaje, momento.fecha),
-  ].join('\n');
+  return ajustarAviso((tope) =>
+    [
+      `❌ VIAJE CANCELADO — ${momento.hora}`,
+      '',
+      `👤 Cliente: ${campo(viaje.cliente_nombre, tope)}`,
+      `📞 ${campo(viaje.cliente_telefono, tope)}`,
+      '',
+      `📍 Origen: ${campo(viaje.origen_direccion, tope)}`,
+      `🏁 Destino: ${campo(viaje.destino_direccion, tope)}`,
+      `💵 $${escribirNumero(viaje.tarifa_usd)} USD`,
+      `💳 Pago: ${etiquetaPagoOperador(viaje.metodo_pago)}`,
+      ...lineaFecha(viaje, momento.fecha),
+    ].join('\n'),
+  );
 }
 
 /** The notice of a scheduled trip cancelled from the list; the date line is there even without a date. */
 export function mensajeProgramadoCancelado(entrada: ViajeAviso, momento: MomentoAviso): string {
-  return [
-    `❌ VIAJE PROGRAMADO CANCELADO — ${momento.hora}`,
-    '',
-    `👤 Cliente: ${texto(entrada.cliente_nombre)}`,
-    `📞 ${texto(entrada.cliente_telefono)}`,
-    `🗓 Para: ${momento.fecha}`,
-    `📍 ${texto(entrada.origen_direccion)} → ${texto(entrada.destino_direccion)}`,
-    `💵 $${escribirNumero(entrada.tarifa_usd)}`,
-  ].join('\n');
+  return ajustarAviso((tope) =>
+    [
+      `❌ VIAJE PROGRAMADO CANCELADO — ${momento.hora}`,
+      '',
+      `👤 Cliente: ${campo(entrada.cliente_nombre, tope)}`,
+      `📞 ${campo(entrada.cliente_telefono, tope)}`,
+      `🗓 Para: ${momento.fecha}`,
+      `📍 ${campo(entrada.origen_direccion, tope)} → ${campo(entrada.destino_direccion, tope)}`,
+      `💵 $${escribirNumero(entrada.tarifa_usd)}`,
+    ].join('\n'),
+  );
 }

@@ -29,6 +29,9 @@ export const RELAY_CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
+/** Set by the hosted edge (and the local functions host) from the connection, whatever the client sends. */
+export const ADDRESS_HEADER = 'cf-connecting-ip';
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function reply(status: number, body: Record<string, unknown> | null, extra: Record<string, string> = {}): Response {
@@ -196,7 +199,15 @@ export function createHandler(options: RelayOptions): (req: Request) => Promise<
       const userId = who.body && typeof who.body === 'object' ? (who.body as { id?: unknown }).id : undefined;
       if (who.status !== 200 || typeof userId !== 'string') return failure(401, 'A signed-in session is required');
 
-      const reserved = await rpc(c, 'reservar_aviso_operador', { p_usuario_id: userId, p_viaje_id: viajeId, p_evento: evento });
+      // The rider's address, as the edge set it on the rider's request; the database counts
+      // notices per address by it (this relay's own request to the database is not the rider's).
+      const address = req.headers.get(ADDRESS_HEADER)?.trim() || null;
+      const reserved = await rpc(c, 'reservar_aviso_operador', {
+        p_usuario_id: userId,
+        p_viaje_id: viajeId,
+        p_evento: evento,
+        p_direccion: address,
+      });
       if (reserved.status !== 200) {
         const message = reserved.body && typeof reserved.body === 'object' ? (reserved.body as { message?: unknown }).message : undefined;
         const status = [403, 409, 422, 429].includes(reserved.status) ? reserved.status : 502;
