@@ -15,7 +15,7 @@ declare module 'vitest' {
 }
 
 /** The suites that start stacks; a run of the unit tests alone does without. */
-const STACK_SUITES = new Set(['integration', 'e2e']);
+const STACK_SUITES = new Set(['integration', 'integration-load', 'e2e']);
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!project.vitest.projects.some((p) => STACK_SUITES.has(p.name))) {

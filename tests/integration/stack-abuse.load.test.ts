@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestStack, tripRequest, type ClienteFila, type Rider, type TestStack } from './helpers.ts';
+import { setBookingRules } from '../../local/limits.ts';
+import { fetchFrom, startTestStack, tripRequest, type ClienteFila, type Rider, type TestStack } from './helpers.ts';
 
 let t: TestStack;
 let rider: ClienteFila;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   rider = device.cliente;
 });
 afterAll(async () => {
+  await attackerNet.close();
   await t?.stop();
 });
 
@@ -121,12 +123,16 @@ describe('equality filters matched in the server', () => {
   });
 });
 
-/** A rider's trips inserted one after another, each timed to its answer and from there to its delivery. */
+/**
+ * A rider's trips inserted one after another, each timed to its answer and from there to its
+ * delivery; with `oneOpen`, each is cancelled once delivered, as a rider holds one trip at a time.
+ */
 async function timeTrips(
   victim: SupabaseClient,
   waiting: Map<string, (at: number) => void>,
   label: string,
   count = 40,
+  oneOpen = false,
 ): Promise<{ inserts: number[]; delays: number[]; failures: string[] }> {
   const inserts: number[] = [];
   const delays: number[] = [];
@@ -135,13 +141,17 @@ async function timeTrips(
     const nota = `${label} ${i}`;
     const delivered = new Promise<number>((resolve) => waiting.set(nota, resolve));
     const start = Date.now();
-    const { error } = await victim.from('viajes').insert(tripRequest(rider, { notas: nota })).select('id').single();
+    const { data, error } = await victim.from('viajes').insert(tripRequest(rider, { notas: nota })).select('id').single();
     const inserted = Date.now();
     if (error) failures.push(error.message);
     inserts.push(inserted - start);
     const at = await Promise.race([delivered, new Promise<number>((r) => setTimeout(() => r(-1), 2000))]);
     if (at < 0) failures.push(`no delivery for ${nota}`);
     else delays.push(Math.max(0, at - inserted));
+    if (oneOpen && data) {
+      const cancelled = await victim.from('viajes').update({ estado: 'cancelado' }).eq('id', (data as { id: string }).id);
+      if (cancelled.error) failures.push(`cancelling ${nota}: ${cancelled.error.message}`);
+    }
   }
   return { inserts, delays, failures };
 }
@@ -214,7 +224,13 @@ interface Hostile {
 
 const deepArray = (levels: number): string => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 
-/** The attacker: a signed-in rider of its own, with a thousand large trips to read and change. */
+/**
+ * The attacker: another device, on an address of its own as any other client's is (the turns at
+ * the database go by address first; the test above has both sessions share one), signed in as a
+ * rider of its own with a thousand large trips to read and change.
+ */
+const ATTACKER_ADDRESS = '127.0.0.2';
+const attackerNet = fetchFrom(ATTACKER_ADDRESS);
 let attacker: Rider;
 let attackerToken: string;
 
@@ -222,7 +238,7 @@ async function restAs(path: string, init: { method?: string; body?: string; pref
   const headers: Record<string, string> = { apikey: t.stack.anonKey, Authorization: `Bearer ${attackerToken}` };
   if (init.body !== undefined) headers['Content-Type'] = 'application/json';
   if (init.prefer) headers.Prefer = init.prefer;
-  const r = await fetch(`${t.stack.supabaseUrl}/rest/v1/${path}`, { method: init.method ?? 'GET', headers, body: init.body });
+  const r = await attackerNet.fetch(`${t.stack.supabaseUrl}/rest/v1/${path}`, { method: init.method ?? 'GET', headers, body: init.body });
   const text = await r.text();
   let code = '';
   try {
@@ -235,7 +251,7 @@ async function restAs(path: string, init: { method?: string; body?: string; pref
 
 /** A new raw socket of the attacker's, joined to one channel with `bindings`, and the join's status. */
 async function joinOnNewSocket(topic: string, bindings: unknown[]): Promise<{ ws: WebSocket; status: string }> {
-  const ws = new WebSocket(`${t.stack.supabaseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.stack.anonKey}&vsn=1.0.0`);
+  const ws = new WebSocket(`${t.stack.supabaseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.stack.anonKey}&vsn=1.0.0`, { localAddress: ATTACKER_ADDRESS });
   try {
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -288,7 +304,7 @@ const HOSTILE: Hostile[] = [
   {
     name: 'a sign-up whose data nests 10000 levels deep',
     send: async () => {
-      const r = await fetch(`${t.stack.supabaseUrl}/auth/v1/signup`, {
+      const r = await attackerNet.fetch(`${t.stack.supabaseUrl}/auth/v1/signup`, {
         method: 'POST',
         headers: { apikey: t.stack.anonKey, 'Content-Type': 'application/json' },
         body: `{"data":{"x":${deepArray(10_000)}}}`,
@@ -318,7 +334,7 @@ function setUpAttacker(): Promise<void> {
   attackerReady ??= (async () => {
     // The limits per session are not what this is about.
     await t.stack.db.pg.exec('update public.limites set maximo = 1000000; update public.limite_por_minuto set llamadas = 1000000');
-    attacker = await t.rider('Atacante Entradas', '7275550177');
+    attacker = await t.rider('Atacante Entradas', '7275550177', ATTACKER_ADDRESS);
     attackerToken = (await attacker.db.auth.getSession()).data.session!.access_token;
     // A thousand large trips of the attacker's own: 30 stops of 500-character addresses and a
     // note of 2000 characters each, about 20 KB a row.
@@ -371,7 +387,11 @@ async function holdBindings(s: number): Promise<WebSocket> {
   return ws;
 }
 
-/** Inserts of the attacker's own trips, 100 rows a body, every other row leaving its note to the default. */
+/**
+ * Inserts of the attacker's own trips, 100 rows a body, every other row leaving its note to the
+ * default: the gateway reads and fills in every row, and the database refuses the body at the
+ * first trip the booking rules do not allow (the attacker has open trips already).
+ */
 function missingDefaultBody(round: number): string {
   return JSON.stringify(
     Array.from({ length: 100 }, (_, i) => {
@@ -383,7 +403,14 @@ function missingDefaultBody(round: number): string {
 }
 
 describe('under every bounded input at once from another client', () => {
-  beforeAll(setUpAttacker);
+  beforeAll(async () => {
+    await setUpAttacker();
+    // The booking rules as the database ships them, not widened as for the other tests: with
+    // them widened, the attacker's bodies would pile up thousands of open trips that no client
+    // can hold, each new row counting all of them. The rider keeps one trip open at a time.
+    await setBookingRules(t.stack.db.pg, { inmediatos_abiertos: 1, programados_abiertos: 10 });
+    await t.stack.db.pg.query(`update public.viajes set estado = 'cancelado' where cliente_id = $1 and estado not in ('completado', 'cancelado')`, [rider.id]);
+  });
 
   it('a rider’s inserts stay under 500 ms and their deliveries under 250 ms at p95, none fails, and all answers normally after', async () => {
     const sockets: WebSocket[] = [];
@@ -416,7 +443,7 @@ describe('under every bounded input at once from another client', () => {
     };
     const abuse = Promise.all([0, 4, 8, 12].map(loop));
 
-    const { inserts, delays, failures } = await timeTrips(victim, waiting, 'todo');
+    const { inserts, delays, failures } = await timeTrips(victim, waiting, 'todo', 40, true);
     stop = true;
     await abuse;
     for (const ws of sockets) ws.terminate();
@@ -425,11 +452,11 @@ describe('under every bounded input at once from another client', () => {
     expect(percentile(inserts, 95)).toBeLessThanOrEqual(500);
     expect(percentile(delays, 95)).toBeLessThanOrEqual(250);
     // The attacker's inputs were answered as each is, every time.
-    expect(outcomes.get('missing=default')).toEqual(new Set(['201']));
+    expect(outcomes.get('missing=default')).toEqual(new Set(['409 PT409']));
     for (const h of HOSTILE) if (outcomes.has(h.name)) expect([...outcomes.get(h.name)!].every((o) => (typeof h.answer === 'string' ? o === h.answer : h.answer.test(o)))).toBe(true);
 
     // Afterwards, with no restart: a trip, its delivery, a sign-up, a read and the console.
-    const after = await timeTrips(victim, waiting, 'después', 1);
+    const after = await timeTrips(victim, waiting, 'después', 1, true);
     expect(after.failures).toEqual([]);
     const signUp = await t.anon.auth.signInAnonymously();
     expect(signUp.error).toBeNull();
