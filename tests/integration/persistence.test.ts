@@ -10,6 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listMigrations, openDatabase, ROOT_DIR } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 import { tripRequest, type ClienteFila } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -84,11 +85,12 @@ it('seeds a database whose first start stopped after the migrations', async () =
   }
 });
 
-it('keeps nothing with ":memory:"', async () => {
-  const a = await startLocalStack({ port: 0, dataDir: ':memory:' });
+it('keeps nothing with ":memory:", not even in the snapshot both stacks start from', async () => {
+  const snapshot = await databaseSnapshot();
+  const a = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
   await a.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana', '3055550100')`);
   await a.stop();
-  const b = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  const b = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
   try {
     expect((await b.db.pg.query('select 1 from clientes')).rows).toHaveLength(0);
     expect(b.anonKey).not.toBe(a.anonKey);
