@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { chunkUrlPlugin } from './scripts/chunk-url.ts';
 import { followPagePlugin } from './scripts/follow-page-build.ts';
+import { inlinePageScriptPlugin } from './scripts/inline-page-script.ts';
 import { offlineWorkerPlugin } from './scripts/offline-worker-build.ts';
 
 // `npm run dev` serves the client with hot reload against a running local stack (`npm start`):
@@ -10,8 +11,14 @@ const stack = process.env.LOCAL_STACK_URL ?? 'http://127.0.0.1:8080';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  // The follow page is written before the worker, which lists it among the files it never keeps.
-  plugins: [chunkUrlPlugin(), followPagePlugin(), offlineWorkerPlugin(version)],
+  plugins: [
+    chunkUrlPlugin(),
+    // Before the first paint: the download banner's room, so showing it later shifts nothing.
+    inlinePageScriptPlugin({ marker: '<!-- banner-apk: room -->', module: 'src/shell/banner-space.ts', call: 'reservarEspacioBanner' }),
+    // The follow page is written before the worker, which lists it among the files it never keeps.
+    followPagePlugin(),
+    offlineWorkerPlugin(version),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -3,10 +3,12 @@
 // screens at phone widths in both languages with nothing cut or overlapping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible } from './accessibility.ts';
-import { startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
+import { contrastRatio, expectAccessible } from './accessibility.ts';
+import { appScriptUrl, bundleModule, openWithBundle, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 import { layoutProblems } from './layout-check.ts';
-import { place } from './routes.ts';
+import { pickPlace as pick, place } from './routes.ts';
+import { announcements, recordAnnouncements } from './screen-reader.ts';
+import { driverSets, MARIA, newClient, newTrip, STOPS, text, type TripOptions } from './trips.ts';
 
 let e2e: E2E;
 
@@ -52,7 +54,7 @@ const MAIN: Named[] = [
   { id: 'btn-ubicacion', role: 'button', es: 'Usar mi ubicación actual', en: 'Use my current location' },
   { id: 'input-parada-0', role: 'combobox', es: 'Parada 1', en: 'Stop 1' },
   { id: 'parada-row-0 > .btn-quitar-parada', role: 'button', es: 'Quitar parada 1', en: 'Remove stop 1' },
-  { id: 'btn-agregar-parada', role: 'button', es: 'Agregar parada (+$3.00 c/u)', en: 'Add stop (+$3.00 c/u)' },
+  { id: 'btn-agregar-parada', role: 'button', es: 'Agregar parada (+$3.00 c/u)', en: 'Add stop (+$3.00 each)' },
   { id: 'input-destino', role: 'combobox', es: 'Destino', en: 'Destination' },
   { id: 'input-notas', role: 'textbox', es: 'Nota para el conductor', en: 'Note for the driver' },
   { id: 'input-promo', role: 'textbox', es: 'Código promocional', en: 'Promo code', hidden: true },
@@ -181,10 +183,6 @@ describe('names, language and focus', () => {
 const UF = place('University of Florida');
 const GNV = place('Gainesville Regional Airport (GNV)');
 
-async function pick(page: Page, field: string, name: string): Promise<void> {
-  await page.locator(field).pressSequentially(name.slice(0, 12));
-  await page.locator('.pac-container:visible .pac-item', { hasText: name }).first().click();
-}
 
 async function expectLaidOut(j: Journey, screen: string): Promise<void> {
   expect(await layoutProblems(j.page), `layout of the ${screen} screen`).toEqual([]);
@@ -226,6 +224,194 @@ describe.concurrent('phone widths', () => {
     // The control that asked for the trip is gone: focus goes to the trip's status.
     await j.page.waitForFunction(() => document.activeElement?.id === 'status-banner');
     await expectLaidOut(j, `active trip at ${width} px`);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('focus in sight', () => {
+  /** The focused control's box against the header's bottom and the offline line's top. */
+  const focusBox = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const box = el.getBoundingClientRect();
+      const header = document.querySelector('.cabecera')!.getBoundingClientRect();
+      const line = document.getElementById('aviso-sin-conexion')!;
+      const lineTop = line.hidden ? window.innerHeight : line.getBoundingClientRect().top;
+      return { id: el.id || el.className, top: Math.round(box.top), bottom: Math.round(box.bottom), headerBottom: Math.round(header.bottom), lineTop: Math.round(lineTop) };
+    });
+
+  it('at 320 px no control the keyboard moves to lies under the sticky header, nor under the offline line', async () => {
+    const j = await e2e.journey({ open: false, viewport: { width: 320, height: 640 } });
+    const { page } = j;
+    await page.goto(e2e.appUrl);
+    await page.fill('#input-nombre', 'Guadalupe');
+    await page.fill('#input-telefono', newPhone());
+    await page.click('#btn-entrar');
+    await waitForMainScreen(page);
+    await waitForSuggestionLists(page);
+    // The longest form: schedule fields, two stops, the estimate, the code box and the payment selector.
+    await page.click('#btn-tipo-programar');
+    await page.click('#btn-agregar-parada');
+    await page.click('#btn-agregar-parada');
+    await pick(page, '#input-origen', UF.name);
+    await pick(page, '#input-destino', GNV.name);
+    await page.locator('#btn-solicitar').waitFor({ state: 'visible' });
+
+    // A focused field's ring stands out from the card around it: its outer ring is what the eye finds.
+    await page.focus('#input-notas');
+    const ring = await page.evaluate(() => ({
+      shadow: getComputedStyle(document.activeElement!).boxShadow,
+      ground: getComputedStyle(document.querySelector('.tarjeta')!).backgroundColor,
+    }));
+    const outer = ring.shadow.match(/rgba?\([^)]*\)/g)?.at(-1) ?? '';
+    expect(contrastRatio(outer, ring.ground), `the ring ${ring.shadow}`).toBeGreaterThanOrEqual(3);
+
+    // Back up the whole form from its last control, as a rider does with Shift+Tab.
+    await page.focus('#btn-solicitar');
+    const seen: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Shift+Tab');
+      const b = await focusBox(page);
+      if (!b || b.id === 'btn-lang-main') break;
+      seen.push(b.id);
+      // Controls of the header itself are never under it.
+      if (await page.evaluate(() => !!document.activeElement?.closest('.cabecera'))) continue;
+      expect(b.top, `${b.id} below the header`).toBeGreaterThanOrEqual(b.headerBottom);
+    }
+    expect(seen).toEqual(expect.arrayContaining(['btn-agregar-parada', 'input-parada-1', 'input-destino', 'input-origen']));
+
+    // Offline, the line along the bottom: down the form again with Tab, nothing ends up under it.
+    await j.context.setOffline(true);
+    await page.locator('#aviso-sin-conexion').waitFor({ state: 'visible' });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.focus('#btn-tipo-ahora');
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const b = await focusBox(page);
+      if (!b) break;
+      expect(b.bottom, `${b.id} above the offline line`).toBeLessThanOrEqual(b.lineTop);
+      if (b.id === 'btn-solicitar') break;
+    }
+    await j.context.setOffline(false);
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('the trip screen in every state', () => {
+  const call = (page: Page, fn: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([f, a]) => (window as unknown as { viajeActivo: Record<string, (...x: unknown[]) => unknown> }).viajeActivo[f as string]!(...(a as unknown[])),
+      [fn, args] as const,
+    );
+  // Reached, current and pending stops, one of them without an address.
+  const paradas = [STOPS[0]!, { direccion: '', lat: STOPS[1]!.lat, lng: STOPS[1]!.lng }, STOPS[2]!];
+  // The view on its own, bundled once for every state.
+  let vista: Promise<[string, string]> | null = null;
+
+  it.each<[string, TripOptions & { fecha?: string }]>([
+    ['solicitado', { paradas }],
+    ['programado', { paradas }],
+    ['confirmado', { conductor_id: MARIA, fecha: '2037-06-27T22:30:00.000Z' }],
+    ['aceptado', { conductor_id: MARIA }],
+    ['esperando', { conductor_id: MARIA, paradas }],
+    ['en_camino', { conductor_id: MARIA, paradas, parada_actual: 1 }],
+  ])('%s: every text has its contrast decided and enough of it, and the status is named', async (estado, o) => {
+    vista ??= Promise.all([bundleModule('e2e/entries/active-trip.ts', 'viajeActivo'), appScriptUrl(e2e.appUrl)]);
+    const [entrada, guion] = await vista;
+    const telefono = newPhone();
+    const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
+    const id = await newTrip(e2e, clienteId, telefono, { ...o, estado });
+    if (o.fecha) await driverSets(e2e, id, { tipo: 'programado', fecha_programada: o.fecha });
+    const j = await e2e.journey({ open: false, viewport: { width: 390, height: 900 } });
+    await openWithBundle(j, e2e.appUrl, guion, entrada);
+    await call(j.page, 'arrancar', 'es', { nombre: 'Ana Gómez', telefono });
+    await call(j.page, 'mostrarViaje', id);
+    await j.page.locator('#viaje-activo').waitFor({ state: 'visible' });
+    if (o.conductor_id) await expect.poll(() => text(j.page, 'driver-nombre')).toBe('María Gómez');
+    expect(await j.page.getByRole('group', { name: (await text(j.page, 'status-text')) ?? '' }).count()).toBe(1);
+    await expectAccessible(j.page, `trip ${estado}`, { everyContrast: true });
+    expect(j.pageErrors).toEqual([]);
+  });
+});
+
+describe('focus never on the page', () => {
+  const activeElement = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el === document.body || !el ? 'body' : el.id || `${el.closest('[id]')?.id} .${el.className}`;
+    });
+
+  it('stays on a busy control, moves to the next stop when one is removed, and to the heading when a listed trip is cancelled, which is said', async () => {
+    const j = await e2e.journey({ open: false });
+    const { page } = j;
+    await recordAnnouncements(page);
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(e2e.appUrl);
+    await page.fill('#input-nombre', 'Elsa Mora');
+    await page.fill('#input-telefono', newPhone());
+    await page.click('#btn-entrar');
+    await waitForMainScreen(page);
+    await waitForSuggestionLists(page);
+    await page.click('#btn-tipo-programar');
+    await pick(page, '#input-origen', UF.name);
+    await pick(page, '#input-destino', GNV.name);
+    await page.locator('#btn-solicitar').waitFor({ state: 'visible' });
+
+    // "Aplicar" while its check runs: held, named by what it does, and still focused.
+    let release = (): void => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/rpc/validar_codigo_promo', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill('#input-promo', 'NOEXISTE');
+    await page.focus('#btn-aplicar-promo');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#btn-aplicar-promo')).toBe('...');
+    expect(await activeElement(page)).toBe('btn-aplicar-promo');
+    expect(await page.getByRole('button', { name: 'Validando el código...', exact: true }).isDisabled()).toBe(true);
+    // A second press while it is busy does nothing.
+    await page.keyboard.press('Enter');
+    release();
+    await expect.poll(() => page.textContent('#promo-msg')).toBe('❌ Código no válido');
+    expect(await activeElement(page)).toBe('btn-aplicar-promo');
+    // The refused code marks its field, which its message describes.
+    const campo = page.getByRole('textbox', { name: 'Código promocional', exact: true });
+    expect(await campo.getAttribute('aria-invalid')).toBe('true');
+    expect(await campo.evaluate((c) => document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('❌ Código no válido');
+    await page.unroute('**/rest/v1/rpc/validar_codigo_promo');
+
+    // Removing a stop: the focus goes to the stop that took its place, then to the add button.
+    await page.click('#btn-agregar-parada');
+    await page.click('#btn-agregar-parada');
+    await page.focus('#parada-row-0 .btn-quitar-parada');
+    await page.keyboard.press('Enter');
+    expect(await activeElement(page)).toBe('parada-row-0 .btn-quitar-parada');
+    await page.keyboard.press('Enter');
+    expect(await activeElement(page)).toBe('btn-agregar-parada');
+
+    // A booking the database fails: the control that was pressed keeps the focus.
+    await page.route('**/rest/v1/viajes?*', (route) =>
+      route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }) : route.continue(),
+    );
+    await page.focus('#btn-solicitar');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#btn-solicitar')).toBe('Error — intenta de nuevo');
+    expect(await activeElement(page)).toBe('btn-solicitar');
+    await page.unroute('**/rest/v1/viajes?*');
+
+    // Booked at last: the pressed control hides until the next estimate, the focus goes to the form's heading.
+    await page.keyboard.press('Enter');
+    await page.locator('#programados-lista li').waitFor();
+    await expect.poll(() => activeElement(page)).toBe('form-titulo');
+
+    // Cancelling the listed trip: the focus goes to the form's heading with the list gone, and the rider hears it.
+    await page.focus('.btn-cancelar-programado');
+    await page.keyboard.press('Enter');
+    await page.locator('#programados-box').waitFor({ state: 'hidden' });
+    expect(await activeElement(page)).toBe('form-titulo');
+    await expect.poll(() => announcements(page)).toContain('Viaje programado cancelado');
     expect(j.pageErrors).toEqual([]);
   });
 });

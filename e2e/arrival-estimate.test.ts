@@ -4,7 +4,7 @@
 // and the poll stops once the driver is waiting.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
+import { appScriptUrl, bundleModule, openWithBundle, startE2E, type E2E, type Journey } from './harness.ts';
 import { legMetres, legSeconds, type Point } from './routes.ts';
 import { riderOfTrip } from './trips.ts';
 
@@ -15,10 +15,7 @@ let guionApp: string;
 
 beforeAll(async () => {
   [e2e, entrada] = await Promise.all([startE2E(), bundleModule('e2e/entries/active-trip.ts', 'viajeActivo')]);
-  const html = await (await fetch(e2e.appUrl)).text();
-  const src = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the page names no app script');
-  guionApp = new URL(src, e2e.appUrl).href;
+  guionApp = await appScriptUrl(e2e.appUrl);
 });
 afterAll(() => e2e?.stop());
 
@@ -74,11 +71,8 @@ const positionReads = (j: Journey): string[] => j.restCalls().filter((c) => c.st
 async function openTrip(id: string, lang: 'es' | 'en', withMap = true): Promise<Journey> {
   const j = await e2e.journey({ open: false });
   await j.page.clock.install({ time: T0 });
-  // The app's page as served, without its own script: the bundled view takes its place. (The page
-  // itself must come from the stack: the browser lets only a local page reach the local map.)
-  await j.page.route(guionApp, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-  await j.page.goto(e2e.appUrl);
-  await j.page.addScriptTag({ content: entrada });
+  // The app's page as served, without its own script: the bundled view takes its place.
+  await openWithBundle(j, e2e.appUrl, guionApp, entrada);
   await call(j.page, 'arrancar', lang, await riderOfTrip(e2e, id));
   if (withMap) {
     await call(j.page, 'cargarMapa');

@@ -39,7 +39,7 @@ function expectedFare(points: Point[], night: boolean): Expected {
   const miles = Number(conDecimales(metres / 1609.344, 2));
   let line = `${conDecimales(miles, 1)} mi · ~${minutes} min`;
   if (night) line += ' · Recargo nocturno';
-  if (stops > 0) line += ` · ${stops} paradas +$${conDecimales(stops * 3, 2)}`;
+  if (stops > 0) line += ` · ${stops} ${stops === 1 ? 'parada' : 'paradas'} +$${conDecimales(stops * 3, 2)}`;
   return {
     price,
     precio: conDecimales(price, 2),
@@ -231,7 +231,7 @@ describe.concurrent('stops', () => {
     const expected = expectedFare([UF, DEPOT, GNV], true);
     await waitForPrice(j.page, `$${expected.precio}`);
     expect(await shown(j.page)).toEqual(shownFor(expected));
-    expect(expected.line).toContain(' · Recargo nocturno · 1 paradas +$3.00');
+    expect(expected.line).toContain(' · Recargo nocturno · 1 parada +$3.00');
 
     expect(await requests(j.page, 'directions')).toEqual([
       {
@@ -543,7 +543,7 @@ describe.concurrent('trip type and schedule', () => {
     await pick(j.page, '#input-parada-0', DEPOT);
     const withStop = expectedFare([UF, DEPOT, GNV], false);
     await waitForPrice(j.page, `$${withStop.precio}`);
-    expect(await j.page.textContent('#estimado-meta')).toBe(withStop.line.replace('paradas', 'stops'));
+    expect(await j.page.textContent('#estimado-meta')).toBe(withStop.line.replace('1 parada', '1 stop'));
     expect(await j.page.textContent('#btn-solicitar')).toBe(`Request Ride — $${withStop.precio}`);
   });
 });

@@ -15,6 +15,7 @@ import {
   MARIA,
   noticesFor,
   riderWithTrip,
+  runSeconds,
   shown,
   text,
   tripIntervals,
@@ -48,13 +49,7 @@ async function display(page: Page): Promise<{ time: string | null; color: string
 }
 
 /** Moves the clock second by second, letting the page answer its network in between. */
-async function seconds(page: Page, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    await page.clock.runFor(1000);
-    // Real time for the replies the tick's work is waiting for.
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+const seconds = (page: Page, n: number): Promise<void> => runSeconds(page, n, 5);
 
 const AMBER = 'rgb(245, 158, 11)';
 const RED = 'rgb(239, 68, 68)';

@@ -184,6 +184,25 @@ export async function storedClient(page: Page): Promise<unknown> {
   return text === null ? null : (JSON.parse(text) as unknown);
 }
 
+/** The address of the app's own script in the page the stack serves. */
+export async function appScriptUrl(appUrl: string): Promise<string> {
+  const html = await (await fetch(appUrl)).text();
+  const src = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('the page names no app script');
+  return new URL(src, appUrl).href;
+}
+
+/**
+ * Opens the app's page as served with `bundle` in place of the app's own script `appScript`.
+ * (The page itself must come from the stack: the browser lets only a local page reach the
+ * local map.)
+ */
+export async function openWithBundle(j: Journey, appUrl: string, appScript: string, bundle: string): Promise<void> {
+  await j.page.route(appScript, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await j.page.goto(appUrl);
+  await j.page.addScriptTag({ content: bundle });
+}
+
 /**
  * One module of the client bundled as a classic script that defines `globalName`, for driving
  * a part of the page that no control reaches yet in the real page with its real style sheet.

@@ -336,8 +336,9 @@ describe.concurrent('service failures', () => {
     const j = await openForm();
     await j.page.click('#btn-lang-main');
     const base = await route(j.page, UF, GNV);
-    // A switch leaves the apply button as the page gives it.
-    expect(await j.page.textContent('#btn-aplicar-promo')).toBe('Aplicar');
+    // The apply button and the field's hint follow the switch.
+    expect(await j.page.textContent('#btn-aplicar-promo')).toBe('Apply');
+    expect(await j.page.getAttribute('#input-promo', 'placeholder')).toBe('Promo code (optional)');
     await apply(j.page, 'BIENVENIDO10');
     const off = percentOff(base, 10);
     await waitForMsg(j.page, `✅ Discount 10% · -$${off}`);
@@ -434,7 +435,7 @@ describe.concurrent('a scheduled trip stored from the form', () => {
     await pick(j.page, '#input-destino', GNV);
     await j.page.click('#btn-agregar-parada');
     await pick(j.page, '#input-parada-0', DEPOT);
-    await j.page.waitForFunction(() => document.getElementById('estimado-meta')?.textContent?.includes('1 paradas'));
+    await j.page.waitForFunction(() => document.getElementById('estimado-meta')?.textContent?.includes('1 parada +'));
     const held = await j.page.evaluate(() => ({ ...document.getElementById('btn-solicitar')!.dataset }));
     await j.page.fill('#input-notas', 'Dos maletas');
     await j.page.click('#btn-tarjeta');

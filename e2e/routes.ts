@@ -1,5 +1,6 @@
 // Places and driving distances for journeys: the stand-in's gazetteer, and its driving rule
 // written out here on its own, so the journeys check the app against an independent figure.
+import type { Page } from 'playwright-core';
 import { GAZETTEER, type GazetteerPlace } from '../local/map-standin/places.ts';
 
 export interface Point {
@@ -11,6 +12,12 @@ export function place(name: string): GazetteerPlace {
   const p = GAZETTEER.find((g) => g.name === name);
   if (!p) throw new Error(`no place named ${name}`);
   return p;
+}
+
+/** Types the start of a place's name into an address field and clicks its suggestion. */
+export async function pickPlace(page: Page, field: string, name: string): Promise<void> {
+  await page.locator(field).pressSequentially(name.slice(0, 12));
+  await page.locator('.pac-container:visible .pac-item', { hasText: name }).first().click();
 }
 
 /** Driving metres of one leg: 1.3 times the great-circle distance, rounded. */

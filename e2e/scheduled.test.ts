@@ -215,14 +215,15 @@ describe('the extra scheduling dialog', () => {
     expect(await dialogOpen(page)).toBe(false);
     expect(await focused(page)).toBe('btn-programar-extra');
 
-    // In English the heading, the add-stop label and the close button's name follow the
-    // language at the opening; the fields' hints stay Spanish.
+    // In English every text of the dialog follows the language at the opening: the heading,
+    // the add-stop label and its note, the close button's name and the fields' hints.
     await page.click('#btn-lang-main');
     await page.click('#btn-programar-extra');
     expect(await page.locator('#modal-programar-titulo').textContent()).toBe('Schedule ride');
     expect(await page.locator('#modal-btn-agregar-parada-text').textContent()).toBe('Add stop');
+    expect(await page.locator('#modal-btn-agregar-parada-nota').textContent()).toBe('(+$3.00 each)');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(1);
-    expect(await page.locator('#modal-origen').getAttribute('placeholder')).toBe('¿Dónde te recogemos?');
+    expect(await page.locator('#modal-origen').getAttribute('placeholder')).toBe('Pickup location');
     expect(r.j.pageErrors).toEqual([]);
   });
 
@@ -273,7 +274,7 @@ describe('the extra scheduling dialog', () => {
     await expectAccessible(page, 'extra scheduling dialog with an estimate');
     expect(await page.locator('#modal-estimado-precio').textContent()).toBe(`$${esperado.price}`);
     expect(await page.locator('#modal-estimado-meta').textContent()).toBe(
-      `${conDecimales(esperado.miles, 1)} mi · ~${esperado.minutes} min · 1 paradas +$3.00`,
+      `${conDecimales(esperado.miles, 1)} mi · ~${esperado.minutes} min · 1 parada +$3.00`,
     );
 
     // A time already past: an alert, nothing stored.
@@ -514,6 +515,12 @@ describe('the scheduled list', () => {
     // The rider is told of the started trip once, with the state-change alert.
     await expect.poll(() => strongAlerts(page)).toBe(1);
     expect((await deviceRecord(page)).notifications.map((n) => n.title)).toEqual(['🚗 Tu conductor está en camino']);
+    // One share control on the screen, the started trip's: its press makes a link for that trip alone.
+    expect(await page.locator('.compartir-viaje').count()).toBe(1);
+    await page.getByRole('button', { name: 'Compartir viaje', exact: true }).click();
+    const links = (id: string) => e2e.rows('select 1 from public.viajes_compartidos where viaje_id = $1', [id]);
+    await expect.poll(async () => (await links(b)).length).toBe(1);
+    expect(await links(activo)).toEqual([]);
 
     // The earlier trip no longer reaches the screen; the started one does.
     expect((await consola(activo, 'cancelar')).status).toBe(200);

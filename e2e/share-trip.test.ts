@@ -3,20 +3,18 @@
 // console action within 5 s, sees nothing private of the rider, and is told the trip is no longer
 // shared once the rider stops sharing and once the trip is completed. The follow page in both
 // languages and at phone widths, its weight, and the offline worker that never keeps it.
-import { randomUUID } from 'node:crypto';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility.ts';
-import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
+import { startE2E, type E2E, type Journey } from './harness.ts';
 import { layoutProblems } from './layout-check.ts';
 import { place, type Point } from './routes.ts';
-import { appErrors, bannerSays, MARIA, newClient, newTrip, phone, riderFor, tripRow } from './trips.ts';
+import { appErrors, bannerSays, MARIA, newClient, newTrip, phone, riderFor, sharedLink, tripRow } from './trips.ts';
 
 let e2e: E2E;
-let entrada: string;
 
 beforeAll(async () => {
-  [e2e, entrada] = await Promise.all([startE2E(), bundleModule('e2e/entries/share-trip.ts', 'compartirViaje')]);
+  e2e = await startE2E();
 });
 afterAll(() => e2e?.stop());
 
@@ -148,9 +146,6 @@ async function pick(page: Page, field: string, p: typeof PICKUP): Promise<void> 
   await page.locator('.pac-container:visible .pac-item', { hasText: p.name }).first().click();
 }
 
-const mountControl = (page: Page, id: string): Promise<void> =>
-  page.evaluate((viaje) => (window as unknown as { compartirViaje: { montar(id: string, lang: string): Promise<void> } }).compartirViaje.montar(viaje, 'es'), id);
-
 const toasts = (page: Page): Promise<string[]> =>
   page.$$eval('#toast-region .toast', (ts) => ts.map((t) => t.textContent ?? ''));
 
@@ -184,14 +179,24 @@ describe('a follower of a shared trip', () => {
     await page.click('#btn-enviar-mensaje');
     await expect.poll(async () => (await e2e.rows('select 1 from public.mensajes where viaje_id = $1', [id])).length).toBe(2);
 
-    // The share control on the trip screen: the link goes to the clipboard, as the app's own share does.
-    await page.addScriptTag({ content: entrada });
-    await mountControl(page, id);
+    // The share control on the trip screen, shown from acceptance: the link goes to the clipboard,
+    // as the app's own share does.
+    await expect.poll(() => page.getByRole('button', { name: 'Compartir viaje', exact: true }).isVisible()).toBe(true);
+    expect(await page.locator('.compartir-viaje').count()).toBe(1);
     await expectAccessible(page, 'trip screen with the share control');
     await page.setViewportSize({ width: 320, height: 800 });
     // The acceptance's toast lies over the screen for its few seconds, as toasts do.
     await expect.poll(() => toasts(page)).toEqual([]);
     expect(await layoutProblems(page), 'the trip screen with the control at 320 px').toEqual([]);
+    // The language switch relabels it with the rest of the trip screen, at once (not with the
+    // next copy of the trip), and back.
+    const shareLabels = (): Promise<string[]> =>
+      page.evaluate(() => ['status-text', 'btn-compartir-viaje'].map((i) => document.getElementById(i)?.textContent ?? ''));
+    await page.click('#btn-lang-main');
+    expect(await shareLabels()).toEqual(['Driver on the way', 'Share trip']);
+    expect(await layoutProblems(page), 'the trip screen with the control at 320 px, in English').toEqual([]);
+    await page.click('#btn-lang-main');
+    expect(await shareLabels()).toEqual(['Conductor en camino', 'Compartir viaje']);
     await page.setViewportSize({ width: 1280, height: 720 });
     await page.getByRole('button', { name: 'Compartir viaje', exact: true }).click();
     await expect.poll(() => toasts(page)).toContain('✅ Link copiado al portapapeles');
@@ -230,12 +235,12 @@ describe('a follower of a shared trip', () => {
     took.parada = await within('the stop is reached', async () => (await text(uno.page, 'seguir-progreso')) === 'Paradas completadas: 1 de 1');
     expect(await stopRows(uno.page)).toEqual([`✅ ${STOP.formatted_address} (completada)`]);
 
-    // The trip screen drawn again (a reload, another device of the rider): the control holds no
+    // The trip screen drawn again (a reload finds the open trip at start): the control holds no
     // link of its own, and learns from the trip's copy that it is shared.
-    await page.evaluate(() => (window as unknown as { compartirViaje: { soltar(): void } }).compartirViaje.soltar());
-    expect(await page.locator('.compartir-viaje').count()).toBe(0);
-    await mountControl(page, id);
+    await page.reload();
+    await bannerSays(page, 'En viaje');
     await expect.poll(() => text(page, 'compartir-viaje-linea')).toBe('📍 Compartiendo tu viaje en vivo');
+    expect(await page.locator('.compartir-viaje').count()).toBe(1);
 
     // The rider stops sharing from the trip screen.
     const secretos = [PICKUP.formatted_address, DEST.formatted_address, STOP.formatted_address, 'María', 'TLV-7002'];
@@ -289,6 +294,9 @@ describe('a follower of a shared trip', () => {
     took.completar = await within('the trip is completed', async () => (await text(dos.page, 'seguir-titulo')) === FIN);
     await expectEnded(dos, secretos);
     await expectStopsReading(dos);
+    // The rider's end screen: the control went with the trip.
+    await page.getByRole('heading', { name: '¡Viaje completado!' }).waitFor();
+    expect(await page.locator('.compartir-viaje').count()).toBe(0);
     console.info(`[share-trip] a follower saw each change after: ${Object.entries(took).map(([k, ms]) => `${k} ${ms} ms`).join(', ')}`);
 
     // Nothing of what the rider wrote, paid or said reached a follower: not on the page, not in any answer.
@@ -316,23 +324,12 @@ describe('a follower of a shared trip', () => {
   });
 });
 
-/** Shares the trip as its rider does, through the database's own procedure, and returns the link. */
-async function sharedLink(clienteId: string, viajeId: string): Promise<string> {
-  const usuario = randomUUID();
-  await e2e.rows('insert into public.sesiones_cliente (usuario_id, cliente_id) values ($1, $2)', [usuario, clienteId]);
-  const token = await e2e.stack.db.asRole({ role: 'authenticated', claims: { role: 'authenticated', sub: usuario } }, async (tx) => {
-    const res = await tx.query<{ token: string }>('select token from public.compartir_viaje($1)', [viajeId]);
-    return res.rows[0]!.token;
-  });
-  return `${e2e.stack.url}/seguir.html#${token}`;
-}
-
 async function sharedTrip(estado = 'aceptado'): Promise<{ id: string; link: string }> {
   const telefono = phone('352880');
   const clienteId = await newClient(e2e, 'Ana Gómez', telefono);
   const id = await newTrip(e2e, clienteId, telefono, { estado, conductor_id: MARIA, paradas: [{ direccion: STOP.formatted_address, lat: STOP.lat, lng: STOP.lng }] });
   await e2e.rows(`update public.viajes set conductor_lat = 29.70, conductor_lng = -82.28, conductor_ubicacion_at = now() where id = $1`, [id]);
-  return { id, link: await sharedLink(clienteId, id) };
+  return { id, link: await sharedLink(e2e, clienteId, id) };
 }
 
 describe('the follow page', () => {

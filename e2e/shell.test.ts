@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './accessibility.ts';
+import { contrastRatio, expectAccessible } from './accessibility.ts';
 import { CHROMIUM_ARGS, chromiumPath, startE2E, waitForMainScreen, type E2E, type Journey } from './harness.ts';
 
 let e2e: E2E;
@@ -118,6 +118,51 @@ describe('download banner', () => {
     await j.page.reload();
     await j.page.clock.runFor(2000);
     expect(await bannerVisible(j.page)).toBe(false);
+  });
+});
+
+describe('the download banner shifts nothing', () => {
+  /** The page's layout shifts not caused by the rider, summed from its first paint. */
+  const recordShifts = (j: Journey) =>
+    j.page.addInitScript(() => {
+      const w = window as unknown as { __shift: number };
+      w.__shift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) w.__shift += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+  const shift = (page: Page) => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+
+  it.each([
+    { screen: 'identification', signed: false, content: '.login-caja' },
+    { screen: 'main', signed: true, content: '#form-viaje' },
+  ])('on the $screen screen of an Android browser: its room is kept from the first paint, and it shows there with a visible ring', async ({ signed, content }) => {
+    const j = await e2e.journey({ open: false, userAgent: ANDROID, viewport: { width: 390, height: 800 } });
+    if (signed) await signedIn(j);
+    await recordShifts(j);
+    await j.page.goto(e2e.appUrl);
+    if (signed) await waitForMainScreen(j.page);
+    await j.page.locator('#banner-apk').waitFor({ state: 'visible' });
+    // The map and the rest of the screen settle meanwhile; the banner came 800 ms after load.
+    await j.page.waitForTimeout(1500);
+    expect(await shift(j.page)).toBeLessThan(0.01);
+    const banner = await j.page.locator('#banner-apk').boundingBox();
+    const below = await j.page.locator(content).boundingBox();
+    expect(below!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
+
+    // Its controls' focus ring stands out from its dark ground.
+    await j.page.focus('#banner-apk-btn');
+    await j.page.keyboard.press('Tab');
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('banner-apk-cerrar');
+    const ring = await j.page.evaluate(() => {
+      const css = getComputedStyle(document.activeElement!);
+      return { style: css.outlineStyle, color: css.outlineColor, ground: getComputedStyle(document.getElementById('banner-apk')!).backgroundColor };
+    });
+    expect(ring.style).toBe('solid');
+    expect(contrastRatio(ring.color, ring.ground)).toBeGreaterThanOrEqual(3);
+    expect(j.pageErrors).toEqual([]);
   });
 });
 

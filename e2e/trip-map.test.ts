@@ -5,7 +5,7 @@
 // left on the map or running once the trip ends.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleModule, startE2E, type E2E, type Journey } from './harness.ts';
+import { appScriptUrl, bundleModule, openWithBundle, startE2E, type E2E, type Journey } from './harness.ts';
 import { allTripIntervals, liveIntervals, riderOfTrip, trackPage } from './trips.ts';
 import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
 
@@ -16,10 +16,7 @@ let guionApp: string;
 
 beforeAll(async () => {
   [e2e, entrada] = await Promise.all([startE2E(), bundleModule('e2e/entries/trip-map.ts', 'viajeActivo')]);
-  const html = await (await fetch(e2e.appUrl)).text();
-  const src = /<script type="module"[^>]*\bsrc="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('the page names no app script');
-  guionApp = new URL(src, e2e.appUrl).href;
+  guionApp = await appScriptUrl(e2e.appUrl);
 });
 afterAll(() => e2e?.stop());
 
@@ -91,9 +88,7 @@ async function openTrip(id: string): Promise<Journey> {
   await j.page.clock.pauseAt(T0);
   await trackPage(j);
   // The app's page as served, without its own script: the bundled view takes its place.
-  await j.page.route(guionApp, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
-  await j.page.goto(e2e.appUrl);
-  await j.page.addScriptTag({ content: entrada });
+  await openWithBundle(j, e2e.appUrl, guionApp, entrada);
   await call(j.page, 'arrancar', 'es', await riderOfTrip(e2e, id));
   await call(j.page, 'cargarMapa');
   // The map platform calls back in a later task: the stopped clock is nudged on for it.

@@ -2,6 +2,7 @@
 // driver application writes them (as the database owner), and a count of what the page keeps
 // running, measured in the page itself: live intervals by period, and the trip feed's channel
 // joins and leaves on the realtime socket.
+import { randomUUID } from 'node:crypto';
 import type { Dialog, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { PASO_DESLIZAR_MS } from '../src/active/van-marker-model.ts';
@@ -76,6 +77,16 @@ export async function newTrip(e2e: E2E, clienteId: string, telefono: string, o: 
     ],
   );
   return v!.id;
+}
+
+/** One action of the operator console on a trip, as its driver buttons send it. */
+export async function consoleAction(e2e: E2E, id: string, accion: string, cuerpo: unknown = {}): Promise<void> {
+  const r = await fetch(`${e2e.stack.url}/console/api/trips/${id}/${accion}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(cuerpo),
+  });
+  expect(r.status, `console ${accion}`).toBeLessThan(300);
 }
 
 /** An update as the driver application makes it. */
@@ -308,4 +319,23 @@ export async function riderWithTrip(e2e: E2E, phonePrefix: string, o: TripOption
   const viajeId = await newTrip(e2e, clienteId, telefono, o);
   const r = await riderFor(e2e, clienteId, 'Ana Gómez', telefono, { lang: o.lang, clockAt: o.clockAt, open: o.open });
   return { ...r, telefono, clienteId, viajeId };
+}
+
+/** Moves the page's clock second by second, with real time in between for the replies each tick's work waits for. */
+export async function runSeconds(page: Page, n: number, gapMs = 20): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    await page.clock.runFor(1000);
+    await new Promise((r) => setTimeout(r, gapMs));
+  }
+}
+
+/** Shares the trip as its rider does, through the database's own procedure, and returns the link. */
+export async function sharedLink(e2e: E2E, clienteId: string, viajeId: string): Promise<string> {
+  const usuario = randomUUID();
+  await e2e.rows('insert into public.sesiones_cliente (usuario_id, cliente_id) values ($1, $2)', [usuario, clienteId]);
+  const token = await e2e.stack.db.asRole({ role: 'authenticated', claims: { role: 'authenticated', sub: usuario } }, async (tx) => {
+    const res = await tx.query<{ token: string }>('select token from public.compartir_viaje($1)', [viajeId]);
+    return res.rows[0]!.token;
+  });
+  return `${e2e.stack.url}/seguir.html#${token}`;
 }

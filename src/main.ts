@@ -29,6 +29,7 @@ import { conectarProgramados } from './scheduled/scheduled-wiring.ts';
 import { conectarMisViajes } from './history/history-button.ts';
 import { ofrecerCalificacionPendiente } from './rating/offer-check.ts';
 import { montarFormularioCalificacion } from './rating/rating-form.ts';
+import { montarControlCompartir, operacionesCompartir } from './share-trip/share-control.ts';
 import { registrarBannerDescarga } from './shell/download-banner.ts';
 import { escucharInstalacion } from './shell/install-offer.ts';
 import { registrarWorkerOffline } from './shell/offline-worker.ts';
@@ -63,6 +64,8 @@ if (arrancado) {
     metodoPagoActual,
     adoptarMetodoPago,
     cederMapa,
+    // The trip screen's share control, on the app's connection.
+    montarCompartir: (contenedor, viajeId) => montarControlCompartir(contenedor, viajeId, operacionesCompartir(state.db)),
   });
   conectarChat({ viajeActualId, sonarMensajeChat });
   conectarProgramados({

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 // The language written into the page's own markup: every text the switch owns, in the order
 // the switch writes them, with the other subsystems' steps in their places.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   aplicarIdioma,
@@ -21,12 +19,7 @@ import { estadoViajeInicial } from '../src/active/trip-state.ts';
 import { vistaPantalla } from '../src/active/trip-view.ts';
 import { formatearFecha } from '../src/core/date-format.ts';
 import { t } from '../src/core/i18n.ts';
-
-const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
-const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
-  /<script\b[^>]*>[\s\S]*?<\/script>/g,
-  '',
-);
+import { CUERPO_APP as CUERPO } from './app-page.ts';
 
 const SLOTS: readonly PasoIdiomaExterno[] = ['programados', 'solicitar', 'viajeActivo'];
 
@@ -46,9 +39,11 @@ const TEXTOS: readonly { id: string; es: string; en: string }[] = [
   { id: 'btn-tipo-programar-text', es: 'Programar', en: 'Schedule' },
   { id: 'btn-ubicacion-text', es: 'Usar mi ubicación actual', en: 'Use my current location' },
   { id: 'btn-agregar-parada-text', es: 'Agregar parada', en: 'Add stop' },
+  { id: 'btn-agregar-parada-nota', es: '(+$3.00 c/u)', en: '(+$3.00 each)' },
   { id: 'input-origen', es: '¿Dónde te recogemos?', en: 'Pickup location' },
   { id: 'input-destino', es: '¿A dónde vas?', en: 'Destination' },
   { id: 'input-notas', es: 'Nota para el conductor (opcional)', en: 'Note for the driver (optional)' },
+  { id: 'input-promo', es: 'Código promocional (opcional)', en: 'Promo code (optional)' },
   { id: 'input-parada-0', es: 'Parada 1', en: 'Stop 1' },
   { id: 'input-parada-1', es: 'Parada 2', en: 'Stop 2' },
   { id: 'pago-label', es: 'Método de pago:', en: 'Payment method:' },
@@ -152,9 +147,11 @@ describe('a switch of language', () => {
       'btn-tipo-programar-text',
       'btn-ubicacion-text',
       'btn-agregar-parada-text',
+      'btn-agregar-parada-nota',
       'input-origen',
       'input-destino',
       'input-notas',
+      'input-promo',
       'input-parada-0',
       'input-parada-1',
       '(programados)',

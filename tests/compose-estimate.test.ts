@@ -60,7 +60,7 @@ describe('the worked examples', () => {
     [10000, 900, 23, 0, 20.3125, '$20.31', '6.2 mi · ~15 min · Recargo nocturno', '6.21', '15', '0.00'],
     [10000, 900, 23, 2, 26.3125, '$26.31', '6.2 mi · ~15 min · Recargo nocturno · 2 paradas +$6.00', '6.21', '15', '6.00'],
     [500, 60, 14, 0, 3.5, '$3.50', '0.3 mi · ~1 min', '0.31', '1', '0.00'],
-    [500, 60, 23, 1, 7.375, '$7.38', '0.3 mi · ~1 min · Recargo nocturno · 1 paradas +$3.00', '0.31', '1', '3.00'],
+    [500, 60, 23, 1, 7.375, '$7.38', '0.3 mi · ~1 min · Recargo nocturno · 1 parada +$3.00', '0.31', '1', '3.00'],
     [2005, 61, 9, 0, 4.706, '$4.71', '1.3 mi · ~2 min', '1.25', '2', '0.00'],
   ])('%i m, %i s at %i h with %i stops', (metros, segundos, hora, paradas, precio, precioTexto, linea, km, min, costoParadas) => {
     vi.setSystemTime(en(hora));

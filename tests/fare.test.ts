@@ -11,7 +11,7 @@ const TARIFA: Tarifa = {
   TARIFA_MINIMA: 3.5,
   RECARGO_NOCTURNO: 1.25,
 };
-const idioma = (lang: 'es' | 'en') => ({ lang, t: () => (lang === 'es' ? TEXTOS_ES : TEXTOS_EN).paradasInfo });
+const idioma = (lang: 'es' | 'en') => ({ lang, t: (clave: 'paradaInfo' | 'paradasInfo') => (lang === 'es' ? TEXTOS_ES : TEXTOS_EN)[clave] });
 
 function tarifa(metros: number, segundos: number, horaLocal: number, paradasConCoordenadas = 0) {
   return calcularTarifa({ metros, segundos, horaLocal, paradasConCoordenadas, tarifa: TARIFA, precioPorParada: PRECIO_POR_PARADA });
@@ -28,7 +28,7 @@ describe('calcularTarifa: the worked examples', () => {
       { precioBase: '26.31', km: '6.21', min: '15', costoParadas: '6.00' }],
     [500, 60, 14, 0, 0.5, 0.31, 1, 3.5, '$3.50', '0.3 mi · ~1 min',
       { precioBase: '3.50', km: '0.31', min: '1', costoParadas: '0.00' }],
-    [500, 60, 23, 1, 0.5, 0.31, 1, 7.375, '$7.38', '0.3 mi · ~1 min · Recargo nocturno · 1 paradas +$3.00',
+    [500, 60, 23, 1, 0.5, 0.31, 1, 7.375, '$7.38', '0.3 mi · ~1 min · Recargo nocturno · 1 parada +$3.00',
       { precioBase: '7.38', km: '0.31', min: '1', costoParadas: '3.00' }],
     [2005, 61, 9, 0, 2.005, 1.25, 2, 4.706, '$4.71', '1.3 mi · ~2 min',
       { precioBase: '4.71', km: '1.25', min: '2', costoParadas: '0.00' }],
@@ -111,7 +111,7 @@ describe('lineaEstimado in both languages', () => {
   it.each([
     ['es', 10000, 900, 23, 2, '6.2 mi · ~15 min · Recargo nocturno · 2 paradas +$6.00'],
     ['en', 10000, 900, 23, 2, '6.2 mi · ~15 min · Night surcharge · 2 stops +$6.00'],
-    ['en', 500, 60, 14, 1, '0.3 mi · ~1 min · 1 stops +$3.00'],
+    ['en', 500, 60, 14, 1, '0.3 mi · ~1 min · 1 stop +$3.00'],
     ['en', 2005, 61, 9, 0, '1.3 mi · ~2 min'],
     ['es', 5000, 600, 3, 0, '3.1 mi · ~10 min · Recargo nocturno'],
   ] as const)('%s: %i m, %i s at %i h with %i stops', (lang, metros, segundos, hora, paradas, linea) => {

@@ -21,6 +21,7 @@ function dialogo() {
       origen: 'modal-origen',
       destino: 'modal-destino',
       contenedorParadas: 'modal-paradas-container',
+      agregarParada: 'modal-btn-agregar-parada',
       filaParada: (i) => `modal-parada-row-${i}`,
       campoParada: (i) => `modal-input-parada-${i}`,
     },

@@ -1,6 +1,7 @@
 // What each answer about a promotional code leaves behind, decided apart from the page.
 import { describe, expect, it } from 'vitest';
 import {
+  codigoRechazado,
   COLOR_ERROR,
   COLOR_VALIDO,
   efectoAplicar,
@@ -8,6 +9,7 @@ import {
   efectoRevalidar,
   efectoSinPrecio,
   leerRespuesta,
+  motivoRechazoPromo,
   type FilaPromo,
   type RespuestaPromo,
 } from '../src/compose/promo-outcome.ts';
@@ -163,5 +165,33 @@ describe('remove', () => {
       mostrado: { simple: '4.71' },
       mensaje: { texto: '', color: null },
     });
+  });
+});
+
+describe('the service\'s reason for a refusal, in the rider\'s language', () => {
+  // Each reason as the database writes it (Spanish), and what the rider reads in each language.
+  it.each([
+    ['Código no válido', 'Código no válido', 'Invalid code'],
+    ['Ya usaste este código', 'Ya usaste este código', 'You already used this code'],
+    ['Este código requiere una tarifa mínima de $20.00', 'Este código requiere una tarifa mínima de $20.00', 'This code needs a fare of at least $20.00'],
+    ['Demasiados intentos. Espera un minuto.', 'Demasiados intentos. Espera un minuto.', 'Too many tries. Wait a minute.'],
+    ['Tarifa no válida', 'Tarifa no válida', 'Invalid fare'],
+    ['  Ya usaste este código ', 'Ya usaste este código', 'You already used this code'],
+    ['', 'Código no válido', 'Invalid code'],
+    // A reason this client does not know: the database's own words in Spanish, a plain refusal in English.
+    ['Este código ya venció', 'Este código ya venció', 'Invalid code'],
+  ])('%j', (mensaje, espanol, ingles) => {
+    expect(motivoRechazoPromo(mensaje, 'es')).toBe(espanol);
+    expect(motivoRechazoPromo(mensaje, 'en')).toBe(ingles);
+  });
+
+  it('a refusal in English reads the mapped reason, and only a settled refusal marks the field', () => {
+    const rechazo = efectoAplicar('YAUSADO', 16.25, fila({ valido: false, mensaje: 'Ya usaste este código' }), 'en');
+    expect(rechazo.mensaje).toEqual({ texto: '❌ You already used this code', color: COLOR_ERROR });
+    expect(codigoRechazado(rechazo)).toBe(true);
+    expect(codigoRechazado(efectoAplicar('TOLVAN5', 16.25, fila({ descuento: 5, tarifaFinal: 11.25 }), 'en'))).toBe(false);
+    expect(codigoRechazado(efectoQuitar(16.25))).toBe(false);
+    // A failed check settles nothing: the field keeps whatever mark it had.
+    expect(efectoAplicar('TOLVAN5', 16.25, { tipo: 'error', error: { message: 'down' } }, 'en').codigo).toBeUndefined();
   });
 });

@@ -89,17 +89,17 @@ describe('stop progress rows', () => {
     ['not aboard: no current stop', 1, 'esperando', ['✅ Wynwood Walls', '⚪ Parada 2', '⚪ CocoWalk']],
     ['requested', 0, 'solicitado', ['⚪ Wynwood Walls', '⚪ Parada 2', '⚪ CocoWalk']],
   ])('%s', (_caso, parada_actual, estado, filas) => {
-    expect(filasParadas({ paradas, parada_actual, estado }).map((f) => `${f.icono} ${f.etiqueta}`)).toEqual(filas);
+    expect(filasParadas({ paradas, parada_actual, estado }, 'Parada').map((f) => `${f.icono} ${f.etiqueta}`)).toEqual(filas);
   });
 
   it('marks each row with its progress', () => {
-    expect(filasParadas({ paradas, parada_actual: 1, estado: 'en_camino' }).map((f) => f.progreso)).toEqual([
+    expect(filasParadas({ paradas, parada_actual: 1, estado: 'en_camino' }, 'Parada').map((f) => f.progreso)).toEqual([
       'alcanzada', 'actual', 'pendiente',
     ]);
   });
 
   it.each([[undefined], [null], [[]]])('no rows for paradas %j', (lista) => {
-    expect(filasParadas({ paradas: lista, estado: 'en_camino' })).toEqual([]);
+    expect(filasParadas({ paradas: lista, estado: 'en_camino' }, 'Parada')).toEqual([]);
   });
 });
 

@@ -1,40 +1,14 @@
 // The active trip's decisions, as tables of (state reached by some events, one event) → (next
 // state, effects in order): opening from each origin, copies of the trip, the countdown and its
-// cancel, the rider's cancellation, the driver card, the arrival estimate, the ends, and a
-// start without network.
+// cancel, the rider's cancellation, the driver card, the arrival estimate, the ends, a
+// start without network, and the trip screen's share control.
 import { describe, expect, it } from 'vitest';
 import type { Conductor } from '../src/active/driver-card-model.ts';
 import type { EfectoViaje, EventoViaje } from '../src/active/trip-events.ts';
 import { transicion } from '../src/active/trip-machine.ts';
 import { estadoViajeInicial, type EstadoViajeActivo } from '../src/active/trip-state.ts';
 import type { ViajeRegistro } from '../src/services/trip-record.ts';
-
-const PARADAS = [
-  { direccion: 'Depot Park', lat: 29.6438, lng: -82.3208 },
-  { direccion: 'Butler Plaza', lat: 29.6225, lng: -82.3803 },
-];
-
-let version = 1;
-/** A copy of trip v1, each one newer than the last. */
-function viaje(cambios: Partial<ViajeRegistro> = {}): ViajeRegistro {
-  version += 1;
-  return {
-    id: 'v1',
-    cliente_id: 'c0',
-    estado: 'solicitado',
-    origen_direccion: 'A',
-    destino_direccion: 'B',
-    tarifa_usd: 10,
-    distancia_km: 1,
-    duracion_min: 2,
-    metodo_pago: 'efectivo',
-    conductor_id: null,
-    parada_actual: 0,
-    paradas: PARADAS,
-    version,
-    ...cambios,
-  } as ViajeRegistro;
-}
+import { viaje } from './trip-copies.ts';
 
 const CARLOS: Conductor = { id: 'c1', nombre: 'Carlos Méndez', vehiculo_capacidad: 7 };
 
@@ -71,6 +45,7 @@ function decir(f: EfectoViaje): string {
     case 'iniciarChat':
     case 'releer':
     case 'notificarCancelacion':
+    case 'montarCompartir':
     case 'preguntarCancelar':
       return `${f.tipo} ${f.id}`;
     case 'iniciarEta':
@@ -105,10 +80,16 @@ function efectos(desde: EstadoViajeActivo, ev: EventoViaje): string[] {
 }
 
 /** What every end lets go of, in its order. */
-const LIBERAR = ['detenerEta', 'quitarMapa', 'detenerChat', 'detenerProgramados', 'dejarDeSeguir', 'detenerCuenta', 'borrarCopia'];
-const DIBUJO = ['guardarCopia', 'adoptarMetodoPago efectivo', 'dibujar', 'enfocar'];
-/** Opening, from whatever path: the trip view takes the map from the form's estimate, then draws. */
-const APERTURA = ['tomarMapa', ...DIBUJO];
+const LIBERAR = ['detenerEta', 'quitarMapa', 'soltarCompartir', 'detenerChat', 'detenerProgramados', 'dejarDeSeguir', 'detenerCuenta', 'borrarCopia'];
+/** A kept copy goes to the device and to the share control. */
+const COPIA = ['guardarCopia', 'copiaCompartir'];
+const DIBUJO = [...COPIA, 'adoptarMetodoPago efectivo', 'dibujar', 'enfocar'];
+/**
+ * Opening, from whatever path: the trip view takes the map from the form's estimate, the trip's
+ * share control is mounted, then the view draws.
+ */
+const apertura = (id = 'v1'): string[] => ['tomarMapa', `montarCompartir ${id}`, ...DIBUJO];
+const APERTURA = apertura();
 
 describe('opening a trip', () => {
   it.each<[string, EstadoViajeActivo, EventoViaje, string[]]>([
@@ -139,7 +120,10 @@ describe('opening a trip', () => {
       [
         'info [Cliente] Promoviendo viaje programado a activo:',
         'dejarDeSeguir',
-        ...APERTURA,
+        'tomarMapa',
+        // The request's share control goes; the promoted trip gets its own.
+        'soltarCompartir',
+        ...apertura('p1').slice(1),
         'detenerCuenta',
         // Nothing is cached of the promoted trip's driver, so its ride loads the card.
         'info [Cliente] Cargando info del conductor:',
@@ -173,7 +157,7 @@ describe('a copy of the trip', () => {
       'into the arrived driver: the alert first, then the state, whose vibration follows it',
       aceptado,
       { estado: 'esperando', conductor_id: 'c1' },
-      ['alertarEstado esperando', 'guardarCopia', 'dibujar', 'detenerCuenta', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500'],
+      ['alertarEstado esperando', ...COPIA, 'dibujar', 'detenerCuenta', 'detenerEta', 'iniciarChat v1', 'vibrar 500,200,500'],
     ],
     [
       'aboard and at a stop: the state alert, then the stop alert, then the whole view',
@@ -185,9 +169,9 @@ describe('a copy of the trip', () => {
       'with a new driver and nothing else: the card, and nothing else',
       aceptado,
       { estado: 'aceptado', conductor_id: 'c2' },
-      ['info [Cliente] Conductor cambió:', 'guardarCopia', 'info [Cliente] Cargando info del conductor:', 'leerConductor c2', 'dibujar'],
+      ['info [Cliente] Conductor cambió:', ...COPIA, 'info [Cliente] Cargando info del conductor:', 'leerConductor c2', 'dibujar'],
     ],
-    ['that changes nothing: merged and drawn (the van moves), no alert', aceptado, { estado: 'aceptado', conductor_id: 'c1', conductor_lat: 29.7 }, ['dibujar', 'guardarCopia']],
+    ['that changes nothing: merged and drawn (the van moves), no alert', aceptado, { estado: 'aceptado', conductor_id: 'c1', conductor_lat: 29.7 }, ['dibujar', ...COPIA]],
     ['of another trip', aceptado, { id: 'otro', estado: 'en_camino' }, []],
     [
       'that lowers the stop index: the whole view again, no alert',
@@ -199,7 +183,7 @@ describe('a copy of the trip', () => {
       'between two states that do not alert',
       tras(abierto(viaje({ estado: 'programado' }))),
       { estado: 'confirmado', conductor_id: 'c1' },
-      ['info [Cliente] Conductor cambió:', 'guardarCopia', 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'dibujar', 'detenerCuenta'],
+      ['info [Cliente] Conductor cambió:', ...COPIA, 'info [Cliente] Cargando info del conductor:', 'leerConductor c1', 'dibujar', 'detenerCuenta'],
     ],
   ])('%s', (_caso, desde, cambios, esperado) => {
     expect(efectos(desde, copia(cambios))).toEqual(esperado);
@@ -286,7 +270,7 @@ describe('the request countdown', () => {
       'seguir v1',
       'dibujar',
       'info [Cliente] Conductor cambió:',
-      'guardarCopia',
+      ...COPIA,
       'info [Cliente] Cargando info del conductor:',
       'leerConductor c1',
       'alertarEstado aceptado',
@@ -368,13 +352,13 @@ describe("the rider's cancellation", () => {
       cancelando,
       escrito('cliente', 'sin-cambio'),
       // The card shows the cached driver; the copy itself has not changed.
-      ['avisar cancelarNoPermitido', ...DIBUJO.slice(1), 'detenerCuenta', 'iniciarEta v1 #2', 'iniciarChat v1', 'seguir v1 ya'],
+      ['avisar cancelarNoPermitido', ...DIBUJO.slice(COPIA.length), 'detenerCuenta', 'iniciarEta v1 #2', 'iniciarChat v1', 'seguir v1 ya'],
     ],
     [
       'a failed write: logged, said, and followed again',
       cancelando,
       escrito('cliente', 'error'),
-      ['error [cancelarViaje]', 'avisar cancelarFallo', ...DIBUJO.slice(1), 'detenerCuenta', 'iniciarEta v1 #2', 'iniciarChat v1', 'seguir v1 ya'],
+      ['error [cancelarViaje]', 'avisar cancelarFallo', ...DIBUJO.slice(COPIA.length), 'detenerCuenta', 'iniciarEta v1 #2', 'iniciarChat v1', 'seguir v1 ya'],
     ],
   ])('%s', (_caso, desde, ev, esperado) => {
     expect(efectos(desde, ev)).toEqual(esperado);
@@ -467,11 +451,13 @@ describe('the arrival estimate', () => {
     expect(otra.efectos.map(decir)).toContain('iniciarEta v1 #2');
   });
 
-  it('is kept through a language switch, which only draws again', () => {
+  it('is kept through a language switch, which only draws again and retitles the share control', () => {
     const con = transicion(aceptado, { tipo: 'eta', ronda: 1, linea }).estado;
     const paso = transicion(con, { tipo: 'redibujar', motivo: 'idioma' });
-    expect(paso.efectos).toEqual([{ tipo: 'dibujar' }]);
+    expect(paso.efectos).toEqual([{ tipo: 'dibujar' }, { tipo: 'retitularCompartir' }]);
     expect(paso.estado).toBe(con);
+    // The map coming draws the screen, and has nothing to say to the control.
+    expect(transicion(con, { tipo: 'redibujar', motivo: 'mapa' }).efectos).toEqual([{ tipo: 'dibujar' }]);
   });
 });
 
@@ -508,5 +494,41 @@ describe('a start without network', () => {
 
   it.each(['completado', 'cancelado'] as const)('shows the end of a trip %s while the device was offline', (fin) => {
     expect(efectos(offline, copia({ estado: fin }))).toEqual([...LIBERAR, `pantallaFin ${fin}`]);
+  });
+});
+
+describe('the share control', () => {
+  const compartido = (ev: EventoViaje, desde: EstadoViajeActivo): string[] =>
+    efectos(desde, ev).filter((f) => f.endsWith('Compartir') || f.startsWith('montarCompartir'));
+  const offline = tras(abierto(viaje(), 'inicio', true));
+  const pedido = tras(abierto(viaje(), 'reserva'));
+
+  it.each<[string, EstadoViajeActivo, EventoViaje, string[]]>([
+    ['mounted for the trip that opens, then handed its copy', tras(), abierto(viaje(), 'reserva'), ['montarCompartir v1', 'copiaCompartir']],
+    ['handed every copy kept, the one that makes it shareable too', pedido, copia({ estado: 'aceptado', conductor_id: 'c1', compartido: true }), ['copiaCompartir']],
+    ['kept for the same trip when the startup check finds the one drawn offline', offline, abierto(viaje()), ['montarCompartir v1', 'copiaCompartir']],
+    ['let go for another trip the startup check finds once the network is back', offline, abierto(viaje({ id: 'v2' })), ['soltarCompartir', 'montarCompartir v2', 'copiaCompartir']],
+    ['let go for the scheduled trip promoted over the request', pedido, abierto(viaje({ id: 'p1', estado: 'en_camino', conductor_id: 'c9' }), 'promocion'), ['soltarCompartir', 'montarCompartir p1', 'copiaCompartir']],
+    ['retitled on a language switch', pedido, { tipo: 'redibujar', motivo: 'idioma' }, ['retitularCompartir']],
+    ['untouched once the end is up', tras(abierto(viaje()), copia({ estado: 'completado' })), { tipo: 'redibujar', motivo: 'idioma' }, []],
+    ['untouched by a copy of another trip', pedido, { tipo: 'copia', viaje: viaje({ id: 'v2', estado: 'aceptado' }) }, []],
+  ])('%s', (_caso, desde, ev, esperado) => {
+    expect(compartido(ev, desde)).toEqual(esperado);
+  });
+
+  const enCero = tras(abierto(viaje(), 'reserva'), { tipo: 'tic', segundos: 0 });
+  const cancelando = tras(
+    abierto(viaje({ estado: 'aceptado', conductor_id: 'c1' })),
+    { tipo: 'cancelarRespondido', id: 'v1', si: true },
+    escrito('cliente', 'cambio'),
+  );
+  it.each<[string, EstadoViajeActivo, EventoViaje]>([
+    ['completed', pedido, copia({ estado: 'completado' })],
+    ['cancelled by the driver', pedido, copia({ estado: 'cancelado' })],
+    ['unavailable', pedido, copia({ estado: 'no_disponible' })],
+    ['auto-cancelled', enCero, escrito('auto', 'cambio')],
+    ['cancelled by the rider', cancelando, { tipo: 'avisoEnviado', id: 'v1', resultado: 'enviado' }],
+  ])('let go when the trip ends %s, and nothing reaches it after', (_caso, desde, ev) => {
+    expect(compartido(ev, desde).at(-1)).toBe('soltarCompartir');
   });
 });

@@ -4,27 +4,20 @@
 // cancel control, and everything again in the other language from the same state.
 process.env.TZ = 'America/New_York';
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Conductor } from '../src/active/driver-card-model.ts';
+import { anunciosViaje } from '../src/active/trip-announcements.ts';
 import type { EventoViaje } from '../src/active/trip-events.ts';
 import { transicion } from '../src/active/trip-machine.ts';
 import { dibujarPantalla } from '../src/active/trip-screen.ts';
 import { estadoViajeInicial, type EstadoViajeActivo } from '../src/active/trip-state.ts';
-import { vistaPantalla } from '../src/active/trip-view.ts';
+import { vistaPantalla, type VistaPantalla } from '../src/active/trip-view.ts';
 import { formatearFecha } from '../src/core/date-format.ts';
 import { t } from '../src/core/i18n.ts';
 import type { Idioma } from '../src/core/language.ts';
 import { crearEstado, state } from '../src/core/state.ts';
 import type { MetodoPago, ViajeRegistro } from '../src/services/trip-record.ts';
-
-const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../index.html'), 'utf8');
-/** The page's body without its scripts: the markup the app writes into. */
-const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
-  /<script\b[^>]*>[\s\S]*?<\/script>/g,
-  '',
-);
+import { CUERPO_APP as CUERPO } from './app-page.ts';
 
 beforeEach(() => {
   document.body.innerHTML = CUERPO;
@@ -246,10 +239,10 @@ describe('stop progress', () => {
     expect(filas()).toEqual(esperado);
   });
 
-  it('labels a stop without address by its position in English too', () => {
+  it('labels a stop without address by its position, in the language shown', () => {
     state.lang = 'en';
     mostrarEn('solicitado', { paradas: TRES });
-    expect(filas().map((f) => f.etiqueta)).toEqual(['Butler Plaza, Gainesville, FL, USA', 'Parada 2', 'Depot Park, Gainesville, FL, USA']);
+    expect(filas().map((f) => f.etiqueta)).toEqual(['Butler Plaza, Gainesville, FL, USA', 'Stop 2', 'Depot Park, Gainesville, FL, USA']);
   });
 
   it('rebuilds the list from the record at each drawing, and shows none without stops', () => {
@@ -380,5 +373,86 @@ describe('a language switch', () => {
     expect(texto('viaje-precio')).toBe('');
     expect(texto('btn-cancelar')).toBe('Cancel ride');
     expect(visible('viaje-activo')).toBe(false);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const CARGAR_MARIA: EventoViaje = { tipo: 'conductorLeido', id: MARIA.id, conductor: MARIA, error: null };
+  const eta = (minutos: number): EventoViaje => ({ tipo: 'eta', ronda: 1, linea: { tipo: 'minutos', minutos } });
+  const tic = (segundos: number): EventoViaje => ({ tipo: 'tic', segundos });
+  const copia = (cambios: Partial<ViajeRegistro>): EventoViaje => ({ tipo: 'copia', viaje: viaje(cambios) });
+
+  /** Every announcement of `eventos` from a page with no trip, each view against the one before, as the runner speaks them. */
+  function dicho(...eventos: EventoViaje[]): string[] {
+    let e = estadoViajeInicial();
+    let antes: VistaPantalla | null = null;
+    const textos: string[] = [];
+    for (const ev of eventos) {
+      e = transicion(e, ev).estado;
+      const ahora = vistaPantalla(e, { t, formatearFecha });
+      textos.push(...anunciosViaje(antes, ahora, { t }).map((a) => `${a.tipo}: ${a.texto}`));
+      antes = ahora;
+    }
+    return textos;
+  }
+
+  it.each<[string, EventoViaje[], string[]]>([
+    [
+      'a request counting down: the status once, then one minute and thirty seconds left, never each second',
+      [abierto(viaje()), tic(119), tic(90), tic(61), tic(60), tic(59), tic(45), tic(31), tic(30), tic(29), tic(1)],
+      [
+        'estado: Buscando conductor... Tu solicitud fue enviada',
+        'cuenta: Queda 1 minuto para que tu solicitud se cancele sola',
+        'cuenta: Quedan 30 segundos para que tu solicitud se cancele sola',
+      ],
+    ],
+    [
+      'a tick that came a little late: the time really left',
+      [abierto(viaje()), tic(62), tic(58), tic(57)],
+      ['estado: Buscando conductor... Tu solicitud fue enviada', 'cuenta: Quedan 58 segundos para que tu solicitud se cancele sola'],
+    ],
+    [
+      'a countdown resumed past a mark, or woken long after one: nothing of a moment long gone',
+      [abierto(viaje()), tic(45), tic(44), tic(31), tic(31), tic(70), tic(20)],
+      ['estado: Buscando conductor... Tu solicitud fue enviada'],
+    ],
+    [
+      'an accepted trip: the state, then each new estimate on its own, not the same one again',
+      [abierto(viaje()), copia({ estado: 'aceptado', conductor_id: MARIA.id }), CARGAR_MARIA, eta(10), eta(10), eta(10), eta(9), eta(9)],
+      [
+        'estado: Buscando conductor... Tu solicitud fue enviada',
+        'estado: Conductor en camino. Tolvan va a recogerte...',
+        'eta: 🕐 María Gómez llega en ~10 min',
+        'eta: 🕐 María Gómez llega en ~9 min',
+      ],
+    ],
+    [
+      'each state change once, a copy that changes nothing said nowhere',
+      [
+        abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id })),
+        CARGAR_MARIA,
+        copia({ estado: 'aceptado', conductor_id: MARIA.id }),
+        copia({ estado: 'esperando', conductor_id: MARIA.id }),
+        copia({ estado: 'esperando', conductor_id: MARIA.id, conductor_lat: 29.7 }),
+        copia({ estado: 'en_camino', conductor_id: MARIA.id }),
+      ],
+      [
+        'estado: Conductor en camino. Tolvan va a recogerte...',
+        'estado: ¡Tu conductor llegó! Tolvan está esperando abajo',
+        'estado: En viaje. ¡Ya vamos!',
+      ],
+    ],
+    ['a confirmed trip without a date: its title alone', [abierto(viaje({ estado: 'confirmado' }))], ['estado: ¡Viaje confirmado! ✅']],
+    ['a state outside the table says nothing', [abierto(viaje({ estado: 'desconocido' as ViajeRegistro['estado'] }))], []],
+  ])('%s', (_caso, eventos, esperado) => {
+    expect(dicho(...eventos)).toEqual(esperado);
+  });
+
+  it('speaks in the language shown', () => {
+    state.lang = 'en';
+    expect(dicho(abierto(viaje({ estado: 'aceptado', conductor_id: MARIA.id })), CARGAR_MARIA, eta(1))).toEqual([
+      'estado: Driver on the way. Tolvan is coming to pick you up...',
+      'eta: 🏃 María Gómez is almost here!',
+    ]);
   });
 });

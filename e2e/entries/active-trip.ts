@@ -17,7 +17,7 @@ import { abrirConexion, consultar } from '../../src/services/db.ts';
 import { leerViajeRegistro, type MetodoPago, type ViajeRegistro } from '../../src/services/trip-record.ts';
 import type { EstadoViaje } from '../../src/services/trip-states.ts';
 
-/** The other subsystems, absent from this page: the chat, the scheduled list and the form do nothing. */
+/** The other subsystems, absent from this page: the chat, the scheduled list, the form and sharing do nothing. */
 const SIN_OTROS_SUBSISTEMAS: OperacionesViajeActivo = {
   iniciarChat: () => {},
   detenerChat: () => {},
@@ -26,6 +26,7 @@ const SIN_OTROS_SUBSISTEMAS: OperacionesViajeActivo = {
   metodoPagoActual: (): MetodoPago => 'efectivo',
   adoptarMetodoPago: () => {},
   cederMapa: () => {},
+  montarCompartir: () => ({ actualizar: () => {}, retitular: () => {}, soltar: () => {} }),
 };
 
 const SIN_SEGUIMIENTO: Seguimiento = { seguir: () => {}, dejar: () => {} };

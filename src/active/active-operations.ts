@@ -1,5 +1,15 @@
 // What the active trip needs of other subsystems, handed in by the composition root at start.
-import type { Identificador, MetodoPago } from '../services/trip-record.ts';
+import type { Identificador, MetodoPago, ViajeRegistro } from '../services/trip-record.ts';
+
+/** The trip screen's share control, as the share subsystem mounts it. */
+export interface ControlCompartirViaje {
+  /** A kept copy of the trip: whether it may be shared now, and whether it is. */
+  actualizar(viaje: ViajeRegistro): void;
+  /** Writes its labels again in the current language. */
+  retitular(): void;
+  /** Takes it off the page. */
+  soltar(): void;
+}
 
 export interface OperacionesViajeActivo {
   /** Attaches the chat to the trip and shows it (the chat subsystem). */
@@ -16,4 +26,6 @@ export interface OperacionesViajeActivo {
   adoptarMetodoPago(metodo: MetodoPago): void;
   /** Takes the form's estimate drawing off the map for good: the trip view draws there now (the trip form). */
   cederMapa(): void;
+  /** Renders the share control of the trip `viajeId` into `contenedor` (the share subsystem). */
+  montarCompartir(contenedor: HTMLElement, viajeId: Identificador): ControlCompartirViaje;
 }

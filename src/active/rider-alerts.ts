@@ -99,7 +99,8 @@ export function notificarCambioEstadoCliente(estado: EstadoViaje, id: Identifica
       sound: '',
     }),
   );
-  paso(() => mostrarToast(texto.titulo));
+  // The trip's status says the same news to a screen reader: the toast is for the eye alone.
+  paso(() => mostrarToast(texto.titulo, { anunciar: false }));
 }
 
 /** The stop-arrival alert: `n` stops reached of the trip's `paradas`. */

@@ -2,7 +2,6 @@
 // starts or stops, the stop progress rows, and the address, price and meta lines. The page writer
 // applies these; nothing here touches the page, timers or feeds.
 
-import { TEXTOS_ES } from '../core/strings-es.ts';
 import { VIBRACION_ESPERANDO } from './alert-patterns.ts';
 import { escribirNumero } from '../services/money.ts';
 import { paradasAlcanzadas } from '../services/trip-record.ts';
@@ -169,19 +168,22 @@ const ICONO_PROGRESO: Readonly<Record<ProgresoParada, FilaParada['icono']>> = {
 
 /**
  * The stop progress rows. Stops below `parada_actual` are reached; the stop at `parada_actual` is
- * the next one only while the rider is aboard (`en_camino`); the label falls back to "Parada {n}"
- * in both languages when a stop has no address.
+ * the next one only while the rider is aboard (`en_camino`); a stop without an address is
+ * labelled by its number after `palabraParada` ("Parada 2", "Stop 2").
  */
-export function filasParadas(viaje: {
-  paradas?: readonly { direccion?: string | null }[] | null;
-  parada_actual?: number | string | null;
-  estado?: string | null;
-}): FilaParada[] {
+export function filasParadas(
+  viaje: {
+    paradas?: readonly { direccion?: string | null }[] | null;
+    parada_actual?: number | string | null;
+    estado?: string | null;
+  },
+  palabraParada: string,
+): FilaParada[] {
   const alcanzadas = paradasAlcanzadas(viaje.parada_actual);
   return (viaje.paradas ?? []).map((parada, i) => {
     const progreso: ProgresoParada =
       i < alcanzadas ? 'alcanzada' : i === alcanzadas && viaje.estado === 'en_camino' ? 'actual' : 'pendiente';
-    return { progreso, icono: ICONO_PROGRESO[progreso], etiqueta: parada.direccion || `${TEXTOS_ES.paradaSinDireccion} ${i + 1}` };
+    return { progreso, icono: ICONO_PROGRESO[progreso], etiqueta: parada.direccion || `${palabraParada} ${i + 1}` };
   });
 }
 

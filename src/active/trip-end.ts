@@ -31,19 +31,22 @@ interface PantallaFin {
   boton: string;
 }
 
-/** Replaces the whole page with one centred column and puts the focus on its button. */
+/** Replaces the whole page with one centred column and puts the focus on its button, described by the screen's texts. */
 function reemplazarPagina(p: PantallaFin): void {
   const pantalla = elemento('main', 'pantalla-fin');
   const titulo = elemento('h1', 'pantalla-fin-titulo', p.titulo);
   titulo.id = 'pantalla-fin-titulo';
   pantalla.setAttribute('aria-labelledby', titulo.id);
   const texto = elemento('p', 'pantalla-fin-texto');
+  texto.id = 'pantalla-fin-texto';
   p.lineas.forEach((linea, i) => {
     if (i > 0) texto.append(document.createElement('br'));
     texto.append(linea);
   });
   const boton = elemento('button', 'pantalla-fin-boton', p.boton) as HTMLButtonElement;
   boton.type = 'button';
+  // The focus lands on the button: what the screen says comes with it, as a screen reader reads it.
+  boton.setAttribute('aria-describedby', `${titulo.id} ${texto.id}`);
   boton.addEventListener('click', recargarApp);
   const emoji = elemento('div', 'pantalla-fin-emoji', p.emoji);
   emoji.setAttribute('aria-hidden', 'true');

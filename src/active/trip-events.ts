@@ -92,6 +92,14 @@ export type EfectoViaje =
   | { tipo: 'tomarMapa' }
   /** Take the van, the trip's marks and the ride's route off the map. */
   | { tipo: 'quitarMapa' }
+  /** Mount the trip's share control on the trip screen, once per trip; one of another trip goes first. */
+  | { tipo: 'montarCompartir'; id: Identificador }
+  /** Hand the share control the state's copy of the trip. */
+  | { tipo: 'copiaCompartir' }
+  /** Write the share control's labels again in the current language. */
+  | { tipo: 'retitularCompartir' }
+  /** Take the share control off the trip screen. */
+  | { tipo: 'soltarCompartir' }
   /** The end screen, with the trip as it ended (its fare and payment, for a completed one). */
   | { tipo: 'pantallaFin'; fin: Exclude<FinViaje, 'no_disponible'>; viaje: ViajeRegistro | null }
   | { tipo: 'bannerNoDisponible'; recargar: boolean }

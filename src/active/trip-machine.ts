@@ -55,7 +55,9 @@ function responder(e: EstadoViajeActivo, ev: EventoViaje, fx: Efectos): EstadoVi
     case 'eta':
       return estimado(e, ev, fx);
     case 'redibujar':
-      if (!e.fin) fx.push({ tipo: 'dibujar' });
+      if (e.fin) return e;
+      fx.push({ tipo: 'dibujar' });
+      if (ev.motivo === 'idioma') fx.push({ tipo: 'retitularCompartir' });
       return e;
   }
 }
@@ -91,6 +93,9 @@ function abrir(e: EstadoViajeActivo, ev: Apertura, fx: Efectos): EstadoViajeActi
       break;
   }
   fx.push({ tipo: 'tomarMapa' });
+  // One share control on the screen, the active trip's: another trip's goes with it.
+  if (e.viajeActualId !== null && e.viajeActualId !== viaje.id) fx.push({ tipo: 'soltarCompartir' });
+  fx.push({ tipo: 'montarCompartir', id: viaje.id });
   s = dibujarVista(conCopia(s, viaje, fx), fx);
   fx.push({ tipo: 'seguir', id: viaje.id, leerAhora: false });
   if (ev.origen === 'promocion') {

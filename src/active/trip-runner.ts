@@ -3,6 +3,7 @@
 // which the runner carries out through the trip's lifecycle scopes, the device, the database and
 // the operations the composition root handed in. The outcome of a piece of work comes back as
 // an event. Everyone else reads the state through the accessors at the end.
+import { anunciar } from '../core/announcer.ts';
 import { formatearFecha } from '../core/date-format.ts';
 import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
@@ -21,6 +22,7 @@ import { crearCuenta } from './countdown.ts';
 import { leerRegistroConductor } from './driver-card.ts';
 import type { Conductor } from './driver-card-model.ts';
 import { notificarCambioEstadoCliente, notificarLlegadaParada } from './rider-alerts.ts';
+import { anunciosViaje } from './trip-announcements.ts';
 import { mostrarBannerNoDisponible, mostrarPantallaFin } from './trip-end.ts';
 import type { EfectoViaje, EventoViaje, OrigenApertura } from './trip-events.ts';
 import { crearSeguimiento, type Seguimiento } from './trip-follow.ts';
@@ -28,8 +30,9 @@ import { transicion } from './trip-machine.ts';
 import { crearDibujoMapa } from './trip-map.ts';
 import { leerViaje } from './trip-queries.ts';
 import { dibujarPantalla } from './trip-screen.ts';
+import { crearLugarCompartir } from './trip-share.ts';
 import { estadoViajeInicial, type EstadoViajeActivo } from './trip-state.ts';
-import { vistaPantalla } from './trip-view.ts';
+import { vistaPantalla, type VistaPantalla } from './trip-view.ts';
 
 export interface OpcionesViajeActivo {
   /**
@@ -44,11 +47,17 @@ let seguimiento: Seguimiento = crearSeguimiento();
 const cuenta = crearCuenta();
 const estimado = crearEstimado();
 const mapa = crearDibujoMapa();
+const compartir = crearLugarCompartir();
 const textos = { t, formatearFecha };
 
 let estado: EstadoViajeActivo = estadoViajeInicial();
 const cola: EventoViaje[] = [];
 let atendiendo = false;
+
+// What a screen reader was last told of the trip screen, and what one event drew and focused.
+let vistaAnunciada: VistaPantalla | null = null;
+let vistaDibujada: VistaPantalla | null = null;
+let estadoEnfocado = false;
 
 export function conectarViajeActivo(ops: OperacionesViajeActivo, opciones: OpcionesViajeActivo = {}): void {
   operaciones.conectar(ops);
@@ -76,8 +85,22 @@ function atender(evento: EventoViaje): void {
     console.error('[viajeActivo]', evento.tipo, e);
     return;
   }
+  estadoEnfocado = false;
   // Each effect on its own: a failing device feature or subsystem skips only itself.
   for (const efecto of efectos) sinEsperar(efecto.tipo, () => realizar(efecto));
+  sinEsperar('anunciar', () => anunciarCambios(evento.tipo === 'redibujar' && evento.motivo === 'idioma'));
+}
+
+/**
+ * Tells a screen reader what the event changed on the trip screen. A language switch the rider
+ * asked for says nothing; the status is not said again where the focus has just landed on it.
+ */
+function anunciarCambios(callado: boolean): void {
+  const vista = vistaDibujada;
+  if (!vista || vista === vistaAnunciada) return;
+  const anuncios = callado ? [] : anunciosViaje(vistaAnunciada, vista, textos);
+  vistaAnunciada = vista;
+  for (const a of anuncios) if (!(a.tipo === 'estado' && estadoEnfocado)) anunciar(a.texto);
 }
 
 /** Makes `viaje` the active trip: booked, found at start, or promoted from the scheduled list. */
@@ -95,12 +118,14 @@ function realizar(efecto: EfectoViaje): unknown {
   const ops = operaciones.usar();
   switch (efecto.tipo) {
     case 'dibujar':
-      dibujarPantalla(vistaPantalla(estado, textos));
+      vistaDibujada = vistaPantalla(estado, textos);
+      dibujarPantalla(vistaDibujada);
       mapa.dibujar(estado.viajeActualData);
       return;
     case 'enfocar':
       // The control that asked for the trip is gone with the form.
-      return enfocarSiPerdido('status-banner');
+      estadoEnfocado = enfocarSiPerdido('status-banner');
+      return;
     case 'adoptarMetodoPago':
       return ops.adoptarMetodoPago(efecto.metodo);
     case 'seguir':
@@ -162,6 +187,14 @@ function realizar(efecto: EfectoViaje): unknown {
       return ops.cederMapa();
     case 'quitarMapa':
       return mapa.quitar();
+    case 'montarCompartir':
+      return compartir.montar(efecto.id, (contenedor, id) => ops.montarCompartir(contenedor, id));
+    case 'copiaCompartir':
+      return compartir.copia(estado.viajeActualData);
+    case 'retitularCompartir':
+      return compartir.retitular();
+    case 'soltarCompartir':
+      return compartir.soltar();
     case 'pantallaFin':
       return mostrarPantallaFin(efecto.fin, efecto.viaje);
     case 'bannerNoDisponible':

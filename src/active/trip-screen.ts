@@ -1,7 +1,8 @@
 // The one writer of the trip screen: it writes what trip-view.ts computed into the page, each
 // control and text from there alone. Writing the same view twice changes nothing, not even the
-// page (the banner is a live region: a text written again would be announced again), so it runs
+// page (what a screen reader hears is decided apart, in trip-announcements.ts), so it runs
 // after every event; data from outside (addresses, names, plates) goes in as text.
+import { ponerOcupado } from '../core/busy-control.ts';
 import { $, mostrar } from '../core/dom.ts';
 import { ESTILO_PARADA_ACTUAL, ESTILO_PARADA_ALCANZADA, type FilaParada, type VarianteBanner } from './status-model.ts';
 import type { VistaCuenta, VistaPantalla, VistaTarjetaConductor, VistaViaje } from './trip-view.ts';
@@ -138,7 +139,7 @@ function dibujarCancelar(c: VistaPantalla['cancelar'], visible: boolean | null):
   const boton = $('btn-cancelar');
   if (!(boton instanceof HTMLButtonElement)) return;
   if (visible !== null) boton.hidden = !visible;
-  boton.disabled = c.ocupado;
+  ponerOcupado(boton, c.ocupado);
   boton.setAttribute('aria-busy', String(c.ocupado));
   escribir(boton, c.etiqueta);
 }

@@ -33,9 +33,9 @@ export function activar(
   };
 }
 
-/** Keeps `viaje` as the trip's copy, on the device too. */
+/** Keeps `viaje` as the trip's copy, on the device and in the share control too. */
 export function conCopia(e: EstadoViajeActivo, viaje: ViajeRegistro, fx: Efectos): EstadoViajeActivo {
-  fx.push({ tipo: 'guardarCopia' });
+  fx.push({ tipo: 'guardarCopia' }, { tipo: 'copiaCompartir' });
   return { ...e, viajeActualData: viaje };
 }
 
@@ -121,11 +121,12 @@ export function dibujarVista(e: EstadoViajeActivo, fx: Efectos): EstadoViajeActi
   return aplicarEstado(s, fx, true);
 }
 
-/** Lets go of everything that followed the trip, takes it off the map and forgets its copy. */
+/** Lets go of everything that followed the trip, takes it off the map and the screen, and forgets its copy. */
 function liberar(e: EstadoViajeActivo, fx: Efectos): EstadoViajeActivo {
   fx.push(
     { tipo: 'detenerEta' },
     { tipo: 'quitarMapa' },
+    { tipo: 'soltarCompartir' },
     { tipo: 'detenerChat' },
     { tipo: 'detenerProgramados' },
     { tipo: 'dejarDeSeguir' },
@@ -160,6 +161,10 @@ const UNA_VEZ = new Set<EfectoViaje['tipo']>([
   'dibujar',
   'enfocar',
   'guardarCopia',
+  'copiaCompartir',
+  'montarCompartir',
+  'retitularCompartir',
+  'soltarCompartir',
   'iniciarChat',
   'detenerChat',
   'dejarDeSeguir',

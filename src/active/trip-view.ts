@@ -30,11 +30,17 @@ export interface VistaBanner {
   tinte: string | null;
   icono: string;
   titulo: string;
+  /** The second line as shown: the arrival estimate's while there is one, else the state's own. */
   sub: string;
+  /** The state's own second line. */
+  lineaEstado: string;
+  /** The arrival estimate's line, or null. */
+  eta: string | null;
 }
 
 export interface VistaCuenta {
   visible: boolean;
+  segundos: number;
   tiempo: string;
   color: string;
   etiqueta: string;
@@ -110,7 +116,8 @@ function tarjeta(e: EstadoViajeActivo, textos: TextosVista): VistaTarjetaConduct
         fotoVehiculo: v.fotoVehiculo,
         ...(v.llamada ? { llamada: v.llamada } : {}),
       }
-    : alts;
+    : // Nobody shown yet (the read is on its way, or failed): the card's own name, in the language shown.
+      { ...alts, nombre: t('conductorSinNombre') };
   if (idConductor(e.viajeActualData?.conductor_id) !== null) return base;
   return { ...base, nombre: t('conductorBuscando'), vehiculo: '—', placa: { texto: '' }, llamada: '#' };
 }
@@ -125,6 +132,8 @@ function vistaViaje(e: EstadoViajeActivo, textos: TextosVista): VistaViaje | nul
   const nombre = nombreEnMensaje(e.conductorAsignado?.nombre, textos);
   const cuenta = pantallaCuenta(e.segundosRestantes);
   const fallo = e.cuentaRegresiva === 'fallo';
+  // An arrival estimate replaces the state's own line until the next state.
+  const eta = lineas && e.eta.linea ? lineaEta(e.eta.linea, nombre, textos) : null;
   return {
     estado:
       fila && lineas
@@ -134,11 +143,13 @@ function vistaViaje(e: EstadoViajeActivo, textos: TextosVista): VistaViaje | nul
               tinte: fila.tinte,
               icono: fila.icono,
               titulo: lineas.titulo,
-              // An arrival estimate replaces the state's own line until the next state.
-              sub: e.eta.linea ? lineaEta(e.eta.linea, nombre, textos) : lineas.sub,
+              sub: eta ?? lineas.sub,
+              lineaEstado: lineas.sub,
+              eta,
             },
             cuenta: {
               visible: e.cuentaRegresiva !== 'oculta',
+              segundos: e.segundosRestantes,
               tiempo: cuenta.tiempo,
               color: cuenta.color,
               etiqueta: t(fallo ? 'autoCancelFallo' : 'countdownLabel'),
@@ -151,7 +162,7 @@ function vistaViaje(e: EstadoViajeActivo, textos: TextosVista): VistaViaje | nul
     tarjeta: tarjeta(e, textos),
     origen: dibujado.origen_direccion ?? '',
     destino: dibujado.destino_direccion ?? '',
-    paradas: filasParadas(dibujado),
+    paradas: filasParadas(dibujado, t('paradaSinDireccion')),
     lineaMeta: lineaMeta(dibujado.distancia_km, dibujado.duracion_min),
     lineaPrecio: lineaPrecio(dibujado.tarifa_usd, e.metodoPago, t),
   };

@@ -17,6 +17,22 @@ function lista(): HTMLElement | null {
   return $('chat-mensajes');
 }
 
+const CLASE_PROPIA = 'chat-burbuja-propia';
+const CLASE_CONDUCTOR = 'chat-burbuja-conductor';
+
+// Who wrote a bubble is said before its text (the style sheet reads it, unseen, from this
+// attribute), so a screen reader tells "Conductor: ..." from "Tú: ..." in the log.
+function nombrarRemitente(burbuja: HTMLElement, propio: boolean): void {
+  burbuja.dataset.remitente = t(propio ? 'chatDeCliente' : 'chatDeConductor');
+}
+
+/** The senders of the bubbles shown, again in the current language. */
+export function renombrarRemitentes(): void {
+  for (const burbuja of lista()?.querySelectorAll<HTMLElement>('.chat-burbuja') ?? []) {
+    nombrarRemitente(burbuja, burbuja.classList.contains(CLASE_PROPIA));
+  }
+}
+
 /** Appends one message bubble, once per row, and plays the tone for the driver's side. */
 export function agregarMensajeUI(fila: unknown): void {
   const mensaje = leerMensaje(fila);
@@ -28,9 +44,10 @@ export function agregarMensajeUI(fila: unknown): void {
   }
   const propio = esMensajePropio(mensaje);
   const burbuja = document.createElement('div');
-  burbuja.className = `chat-burbuja ${propio ? 'chat-burbuja-propia' : 'chat-burbuja-conductor'}`;
+  burbuja.className = `chat-burbuja ${propio ? CLASE_PROPIA : CLASE_CONDUCTOR}`;
   // A message is data: text, never markup.
   burbuja.textContent = mensaje.texto;
+  nombrarRemitente(burbuja, propio);
   const estilo = estiloBurbuja(propio);
   Object.assign(burbuja.style, {
     alignSelf: estilo.alignSelf,

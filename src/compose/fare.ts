@@ -95,7 +95,7 @@ export function calcularTarifa(entrada: EntradaTarifa): ResultadoTarifa {
 }
 
 /** Keys of the string table the estimate line reads. */
-export type ClaveTextoEstimado = 'paradasInfo';
+export type ClaveTextoEstimado = 'paradaInfo' | 'paradasInfo';
 
 export interface IdiomaEstimado {
   /** The interface language; anything but "es" reads as English. */
@@ -104,14 +104,16 @@ export interface IdiomaEstimado {
 }
 
 /**
- * The estimate line (`estimado-meta`), e.g. "6.2 mi · ~15 min · Recargo nocturno · 2 paradas +$6.00".
+ * The estimate line (`estimado-meta`), e.g. "6.2 mi · ~15 min · Recargo nocturno · 2 paradas +$6.00"
+ * ("1 parada" for one stop).
  * The miles shown with 1 decimal come from the 2-decimal miles, so 2005 m (1.246 mi) reads 1.3 mi.
  */
 export function lineaEstimado(resultado: ResultadoTarifa, idioma: IdiomaEstimado): string {
   let linea = `${conDecimales(resultado.millas, 1)} mi · ~${resultado.minutos} min`;
   if (resultado.nocturno) linea += ` · ${(idioma.lang === 'es' ? TEXTOS_ES : TEXTOS_EN).recargoNocturno}`;
   if (resultado.paradas > 0) {
-    linea += ` · ${resultado.paradas} ${idioma.t('paradasInfo')} +$${conDecimales(resultado.costoParadas, 2)}`;
+    const palabra = idioma.t(resultado.paradas === 1 ? 'paradaInfo' : 'paradasInfo');
+    linea += ` · ${resultado.paradas} ${palabra} +$${conDecimales(resultado.costoParadas, 2)}`;
   }
   return linea;
 }

@@ -3,7 +3,7 @@ import { registrarPasoIdioma } from '../core/apply-language.ts';
 import { $ } from '../core/dom.ts';
 import { alIniciarMapa } from '../core/map-view.ts';
 import { seleccionarPago } from './payment.ts';
-import { aplicarCodigoPromo } from './promo.ts';
+import { aplicarCodigoPromo, reetiquetarPromo } from './promo.ts';
 import { reetiquetarSolicitar } from './submit-control.ts';
 import { agregarParada, configurarCamposDireccion, reetiquetarParadas, usarUbicacionActual } from './trip-form.ts';
 import { seleccionarTipo } from './trip-type.ts';
@@ -18,6 +18,7 @@ export function iniciarFormularioViaje(): void {
   al('btn-tarjeta', () => seleccionarPago('tarjeta'));
   al('btn-aplicar-promo', () => void aplicarCodigoPromo());
   registrarPasoIdioma('paradas', reetiquetarParadas);
+  registrarPasoIdioma('promo', reetiquetarPromo);
   registrarPasoIdioma('solicitar', reetiquetarSolicitar);
   alIniciarMapa(configurarCamposDireccion);
 }

@@ -104,6 +104,34 @@ export function efectoQuitar(precioSinDescuento: number): EfectoPromo {
   return { codigo: null, precio, descuento: '0', etiqueta: precio, mostrado: { simple: precio }, mensaje: MENSAJE_VACIO };
 }
 
+// The database's reasons for refusing a code, as it writes them, and the texts that say them.
+const MOTIVOS: readonly (readonly [RegExp, ClaveTexto])[] = [
+  [/^Código no válido$/, 'promoNoValido'],
+  [/^Ya usaste este código$/, 'promoYaUsado'],
+  [/^Este código requiere una tarifa mínima de \$(?<monto>\d+(?:\.\d+)?)$/, 'promoTarifaMinima'],
+  [/^Demasiados intentos\. Espera un minuto\.$/, 'promoDemasiados'],
+  [/^Tarifa no válida$/, 'promoTarifaNoValida'],
+];
+
+/** Whether an outcome leaves a code in the field that the service refused: dropped, and said in red. */
+export function codigoRechazado(efecto: EfectoPromo): boolean {
+  return efecto.codigo === null && efecto.mensaje?.color === COLOR_ERROR;
+}
+
+/**
+ * Why the service refused a code, in the rider's language: its reason as the string table says
+ * it. A reason it does not know is shown as written in Spanish and as a plain refusal in English.
+ */
+export function motivoRechazoPromo(mensaje: string, lang: Idioma): string {
+  const dicho = mensaje.trim();
+  if (dicho === '') return texto(lang, 'promoNoValido');
+  for (const [patron, clave] of MOTIVOS) {
+    const m = patron.exec(dicho);
+    if (m) return texto(lang, clave).replace('{monto}', () => m.groups?.monto ?? '');
+  }
+  return lang === 'es' ? dicho : texto(lang, 'promoNoValido');
+}
+
 /** An apply of `codigo`, priced at `precioSinDescuento` (the 2-decimal value sent). */
 export function efectoAplicar(codigo: string, precioSinDescuento: number, r: RespuestaPromo, lang: Idioma): EfectoPromo {
   if (r.tipo === 'limite') return { mensaje: { texto: texto(lang, 'promoLimite'), color: COLOR_ERROR } };
@@ -117,14 +145,13 @@ export function efectoAplicar(codigo: string, precioSinDescuento: number, r: Res
   const { fila } = r;
   const sinDescuento = dos(precioSinDescuento);
   if (!fila || !fila.valido) {
-    const motivo = fila?.mensaje || texto(lang, 'promoNoValido');
     return {
       codigo: null,
       precio: sinDescuento,
       descuento: '0',
       etiqueta: sinDescuento,
       mostrado: { simple: sinDescuento },
-      mensaje: { texto: `❌ ${motivo}`, color: COLOR_ERROR },
+      mensaje: { texto: `❌ ${motivoRechazoPromo(fila?.mensaje ?? '', lang)}`, color: COLOR_ERROR },
     };
   }
   const final = dos(fila.tarifaFinal);

@@ -7,6 +7,7 @@
 //   (a newer check, an apply, a removal, an estimate without a code, the form reset);
 // - an apply whose reply arrives after a newer estimate than the one it priced asks again on
 //   the newest price instead of writing its own.
+import { ponerOcupado } from '../core/busy-control.ts';
 import { $, valorCampo } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
@@ -14,6 +15,7 @@ import { leerNumero } from '../services/money.ts';
 import { formulario } from './form-state.ts';
 import { mostrarPrecioSimple, mostrarPrecioTachado } from './price-display.ts';
 import {
+  codigoRechazado,
   efectoAplicar,
   efectoQuitar,
   efectoRevalidar,
@@ -68,15 +70,32 @@ function aplicarEfecto(efecto: EfectoPromo, palabra: string): void {
       linea.style.color = efecto.mensaje.color ?? '';
     }
   }
+  // Only an outcome that settles the code moves the mark: a failed check leaves it as it was.
+  if (efecto.codigo !== undefined) marcarInvalido(codigoRechazado(efecto));
   if (efecto.registrar !== undefined) console.error('[promo]', efecto.registrar);
+}
+
+/** A refused code marks the field, which its message line describes (the page links the two). */
+function marcarInvalido(invalido: boolean): void {
+  const campo = $('input-promo');
+  if (invalido) campo?.setAttribute('aria-invalid', 'true');
+  else campo?.removeAttribute('aria-invalid');
 }
 
 function botonAplicar(ocupado: boolean): void {
   formulario.aplicandoPromo = ocupado;
   const boton = $(ID_BOTON);
   if (!(boton instanceof HTMLButtonElement)) return;
-  boton.disabled = ocupado;
+  ponerOcupado(boton, ocupado);
   boton.textContent = ocupado ? '...' : t('btnAplicarPromo');
+  // "..." names nothing: while the check runs the button is named by what it does.
+  if (ocupado) boton.setAttribute('aria-label', t('promoValidando'));
+  else boton.removeAttribute('aria-label');
+}
+
+/** The apply button's word in the current language, unless a check is running ("..."). */
+export function reetiquetarPromo(): void {
+  if (!formulario.aplicandoPromo) botonAplicar(false);
 }
 
 export function quitarCodigoPromo(): void {
@@ -143,6 +162,7 @@ export function olvidarCodigoPromo(): void {
   if (formulario.aplicandoPromo) botonAplicar(false);
   const campo = $('input-promo');
   if (campo instanceof HTMLInputElement) campo.value = '';
+  marcarInvalido(false);
   const linea = $(ID_MENSAJE);
   if (linea) {
     linea.textContent = '';

@@ -2,6 +2,7 @@
 // change. A stop counts only once a suggestion with a location has been picked for it; typed
 // text alone does not.
 import { $ } from '../core/dom.ts';
+import { focoPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { crearAutocompletado, lugarElegido, soltarAutocompletado } from '../services/maps-platform.ts';
 import type { ParadaFormulario } from '../services/trip-record.ts';
@@ -14,10 +15,19 @@ export function agregarParadaEn(ctx: ContextoFormulario): void {
   renderParadasEn(ctx);
 }
 
-/** Measures again even for an empty stop: the route may have had it. */
+/**
+ * Measures again even for an empty stop: the route may have had it. The focus, gone with the
+ * removed row, goes to the remove button of the stop that took its place (else the one before),
+ * and to the add-stop button once no stop is left.
+ */
 export function quitarParadaEn(ctx: ContextoFormulario, idx: number): void {
   ctx.estado().paradas.splice(idx, 1);
   renderParadasEn(ctx);
+  if (focoPerdido()) {
+    const quedan = ctx.estado().paradas.length;
+    const destino = quedan === 0 ? $(ctx.campos.agregarParada) : $(ctx.campos.filaParada(Math.min(idx, quedan - 1)))?.querySelector('.btn-quitar-parada');
+    if (destino instanceof HTMLElement) destino.focus();
+  }
   medirSiHayRuta(ctx);
 }
 

@@ -9,6 +9,7 @@
 //   data-km              route distance in MILES, 2 decimals
 //   data-min             route duration in whole minutes
 //   data-costo-paradas   cost of the priced stops, 2 decimals
+import { ponerOcupado } from '../core/busy-control.ts';
 import { $ } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import type { ValoresEstimadoTexto } from '../services/trip-record.ts';
@@ -41,7 +42,7 @@ export function dibujarSolicitar(): void {
   if (!(boton instanceof HTMLButtonElement)) return;
   const s = formulario.solicitar;
   boton.hidden = !s.visible;
-  boton.disabled = control.deshabilitado(s);
+  ponerOcupado(boton, control.deshabilitado(s));
   boton.textContent = texto(s);
   for (const clave of CLAVES) {
     const v = formulario.estimado[clave];

@@ -14,6 +14,7 @@ export const contextoViaje: ContextoFormulario = {
     origen: 'input-origen',
     destino: 'input-destino',
     contenedorParadas: 'paradas-container',
+    agregarParada: 'btn-agregar-parada',
     filaParada: (i) => `parada-row-${i}`,
     campoParada: (i) => `input-parada-${i}`,
   },

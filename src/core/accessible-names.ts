@@ -28,11 +28,17 @@ function nombrar(id: string, nombre: string): void {
   $(id)?.setAttribute('aria-label', nombre);
 }
 
+// Icon buttons whose hover hint says what their name says.
+const CON_PISTA = new Set(['btn-instalar', 'btn-compartir']);
+
 export function aplicarNombresAccesibles(): void {
   document.documentElement.lang = state.lang;
   // The toggle's name starts with what it shows, so a rider who says what they see finds it.
   const idioma = `${etiquetaToggle(state.lang)}: ${t('ariaIdioma')}`;
   nombrar('btn-lang-login', idioma);
   nombrar('btn-lang-main', idioma);
-  for (const [id, clave] of NOMBRES) nombrar(id, t(clave));
+  for (const [id, clave] of NOMBRES) {
+    nombrar(id, t(clave));
+    if (CON_PISTA.has(id)) $(id)?.setAttribute('title', t(clave));
+  }
 }

@@ -10,7 +10,7 @@ import { etiquetaToggle, t } from './i18n.ts';
 import { state } from './state.ts';
 import type { ClaveTexto } from './strings-es.ts';
 
-export type PasoIdiomaExterno = 'paradas' | 'programados' | 'calificacion' | 'solicitar' | 'viajeActivo';
+export type PasoIdiomaExterno = 'paradas' | 'programados' | 'calificacion' | 'promo' | 'solicitar' | 'chat' | 'viajeActivo';
 
 interface EntradaPaso {
   fn: () => void;
@@ -58,11 +58,13 @@ const TEXTOS_CABECERA_Y_FORMULARIO: readonly Campo[] = [
   ['btn-tipo-programar-text', 'tipoProgramar'],
   ['btn-ubicacion-text', 'btnUbicacion'],
   ['btn-agregar-parada-text', 'btnAgregarParada'],
+  ['btn-agregar-parada-nota', 'notaParada'],
 ];
 const PLACEHOLDERS_FORMULARIO: readonly Campo[] = [
   ['input-origen', 'origenPh'],
   ['input-destino', 'destinoPh'],
   ['input-notas', 'notasPh'],
+  ['input-promo', 'promoPh'],
 ];
 const TEXTOS_PAGO: readonly Campo[] = [
   ['pago-label', 'pagoLabel'],
@@ -97,12 +99,14 @@ const PASOS: readonly (() => void)[] = [
   externo('paradas'),
   externo('programados'),
   externo('calificacion'),
+  externo('promo'),
   textos(TEXTOS_PAGO),
   externo('solicitar'),
   () => {
     ponerTexto('chat-label', t('chatLabel'));
     ponerPlaceholder('chat-input', t('chatPh'));
   },
+  externo('chat'),
   // The trip screen, its cancel control included, is drawn again by its one writer.
   externo('viajeActivo'),
   () => {

@@ -32,3 +32,13 @@ export function crearElemento<K extends keyof HTMLElementTagNameMap>(tag: K, cla
   if (texto !== undefined) el.textContent = texto;
   return el;
 }
+
+/**
+ * Keeps the page's CSS variable `variable` at the rendered height of `el` (0 while it is hidden),
+ * for the style sheet to keep clear of it.
+ */
+export function seguirAlto(el: Element | null, variable: string): void {
+  if (!(el instanceof HTMLElement) || typeof ResizeObserver === 'undefined') return;
+  const raiz = document.documentElement;
+  new ResizeObserver(() => raiz.style.setProperty(variable, `${el.offsetHeight}px`)).observe(el);
+}

@@ -8,7 +8,7 @@ import { aplicarIdioma, toggleLang } from './apply-language.ts';
 import { CLAVE_CLIENTE, leerClienteGuardado } from './client-record.ts';
 import { vincularClienteGuardado } from './client-records.ts';
 import { prepararConfig } from './config.ts';
-import { $ } from './dom.ts';
+import { $, seguirAlto } from './dom.ts';
 import { enfocarSiPerdido } from './focus.ts';
 import { idiomaGuardado } from './i18n.ts';
 import { registrarCliente } from './identification.ts';
@@ -43,6 +43,8 @@ export function arrancar(shell: PasosShell): boolean {
   });
   crearEstado(db, idiomaGuardado(leerTexto('lang')));
   conectarControles();
+  // The sticky header lies over whatever scrolls under it: a focused control is kept below it.
+  seguirAlto(document.querySelector('.cabecera'), '--alto-cabecera');
   window.addEventListener('load', alCargarPagina, { once: true });
   window.initMap = initMap;
   shell.registrarBannerDescarga();

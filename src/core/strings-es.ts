@@ -49,6 +49,8 @@ export const TEXTOS_ES = {
   paradaPh: 'Parada',
   paradasProgTitulo: 'Mis viajes programados',
   paradasInfo: 'paradas',
+  // The word after a count of one stop ("1 parada"); `paradasInfo` follows any other count.
+  paradaInfo: 'parada',
   cancelarProgConf: '¿Cancelar este viaje programado?',
   // Texts written by the app's own operations, outside the language re-application.
   saludo: 'Hola {nombre} 👋',
@@ -60,16 +62,26 @@ export const TEXTOS_ES = {
   avisoLimite: 'Viaje guardado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
   avisoCancelacionLimite: 'Viaje cancelado, pero no pudimos avisar al operador: demasiadas solicitudes. Espera un rato.',
   buscandoUbicacion: '📡 Buscando tu ubicación...',
-  // The remove hint of a stop row stays Spanish in both languages.
+  // The remove hint of a stop row.
   quitarParada: 'Quitar',
-  // The active trip's label of a stop without an address, Spanish in both languages.
+  // The active trip's label of a stop without an address.
   paradaSinDireccion: 'Parada',
+  // The add-stop buttons' note on the price of each stop.
+  notaParada: '(+$3.00 c/u)',
   recargoNocturno: 'Recargo nocturno',
   btnAplicarPromo: 'Aplicar',
+  promoPh: 'Código promocional (opcional)',
+  // The apply button's name while a check runs: its "..." says nothing to a screen reader.
+  promoValidando: 'Validando el código...',
   promoSinPrecio: 'Primero calcula tu viaje',
   promoErrorValidar: '❌ Error al validar',
   promoLimite: '❌ Demasiadas consultas de códigos. Espera un rato e intenta de nuevo.',
   promoNoValido: 'Código no válido',
+  // The database's reasons for refusing a code, as it writes them in Spanish.
+  promoYaUsado: 'Ya usaste este código',
+  promoTarifaMinima: 'Este código requiere una tarifa mínima de ${monto}',
+  promoDemasiados: 'Demasiados intentos. Espera un minuto.',
+  promoTarifaNoValida: 'Tarifa no válida',
   promoDescuento: 'Descuento',
   btnEnviando: 'Enviando...',
   btnErrorEnvio: 'Error — intenta de nuevo',
@@ -86,6 +98,7 @@ export const TEXTOS_ES = {
   bannerApkSub: 'Más rápida y siempre lista en tu pantalla',
   bannerApkBtn: 'Descargar',
   bannerApkCerrar: 'Cerrar',
+  toastSinOferta: '📲 Abre el menú de Chrome → "Instalar app"',
   // Accessible names of controls whose visible text is an icon, a placeholder or absent.
   ariaIdioma: 'cambiar el idioma a inglés',
   ariaNombre: 'Tu nombre',
@@ -105,17 +118,25 @@ export const TEXTOS_ES = {
   ariaEnviar: 'Enviar mensaje',
   // Trip chat.
   chatErrorEnvio: 'No se pudo enviar el mensaje. Intenta de nuevo.',
+  // Who wrote a message, said before it.
+  chatDeConductor: 'Conductor:',
+  chatDeCliente: 'Tú:',
   // Scheduled list.
   btnCancelarProgramado: 'Cancelar',
   cancelarProgError: 'No se pudo cancelar el viaje. Intenta de nuevo.',
+  programadoCancelado: 'Viaje programado cancelado',
   // Extra scheduling dialog.
   modalTitulo: 'Programar viaje',
   modalCerrar: 'Cerrar',
   modalAlertaSinFecha: 'Selecciona fecha y hora.',
   modalAlertaFechaPasada: 'La fecha debe ser en el futuro.',
+  modalPagoTarjeta: 'Crédito o débito',
   toastProgramadoExtra: '✅ Viaje programado agregado a tu lista',
   // The active trip's countdown, cancellations and end screens.
   countdownLabel: 'Se cancela automáticamente si no hay conductor',
+  // Said as the countdown passes one minute and thirty seconds left.
+  anuncioCuentaMinuto: 'Queda 1 minuto para que tu solicitud se cancele sola',
+  anuncioCuentaSegundos: 'Quedan {n} segundos para que tu solicitud se cancele sola',
   autoCancelFallo: 'No pudimos cancelar tu solicitud. Revisa tu conexión y cancélala con el botón.',
   btnCancelando: 'Cancelando...',
   cancelarFallo: 'No se pudo cancelar el viaje. Revisa tu conexión e intenta de nuevo.',
@@ -128,7 +149,6 @@ export const TEXTOS_ES = {
   noDisponibleTexto: 'El conductor no está disponible en este momento.',
   // The driver card, the arrival estimate and the van on the map.
   conductorBuscando: 'Buscando conductor...',
-  // The card's fallbacks read the same in both languages.
   conductorSinNombre: 'Conductor',
   vehiculoSinNombre: 'Vehículo',
   vehiculoPasajeros: '{capacidad} pasajeros',

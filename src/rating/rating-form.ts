@@ -1,6 +1,7 @@
 // The rating form of one trip: five stars as a group of radio buttons, an optional comment and
 // the send button. The main screen's offer and the receipt in the history each mount one; the
 // host says where the final answer is told and what follows it.
+import { ponerOcupado } from '../core/busy-control.ts';
 import { crearElemento } from '../core/dom.ts';
 import { t, tf } from '../core/i18n.ts';
 import type { ClaveTexto } from '../core/strings-es.ts';
@@ -132,11 +133,11 @@ export function crearFormularioCalificacion(op: OpcionesCalificacion): Formulari
     const texto = comentarioParaGuardar(comentario.value);
     decir(null);
     enviando = true;
-    enviar.disabled = true;
+    ponerOcupado(enviar, true);
     traducir();
     void guardarCalificacion(state.db, op.viaje.id, estrellas, texto).then((resultado) => {
       enviando = false;
-      enviar.disabled = false;
+      ponerOcupado(enviar, false);
       traducir();
       if (!terminaCalificacion(resultado)) {
         // The choice and the text stay, to send again.

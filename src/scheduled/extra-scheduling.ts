@@ -2,7 +2,8 @@
 // addresses, stops, estimate and payment, on the trip form's behaviour bound to the dialog's
 // fields and slice. It stores the trip, tells the operator, reloads the list and closes; the
 // active trip is never touched.
-import { $, mostrar, ponerTexto, valorCampo } from '../core/dom.ts';
+import { ponerOcupado } from '../core/busy-control.ts';
+import { $, mostrar, ponerPlaceholder, ponerTexto, valorCampo } from '../core/dom.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -22,6 +23,7 @@ export const contextoModal: ContextoFormulario = {
     origen: 'modal-origen',
     destino: 'modal-destino',
     contenedorParadas: 'modal-paradas-container',
+    agregarParada: 'modal-btn-agregar-parada',
     filaParada: (i) => `modal-parada-row-${i}`,
     campoParada: (i) => `modal-input-parada-${i}`,
   },
@@ -109,6 +111,7 @@ function fondo(): HTMLElement[] {
       el.tagName !== 'SCRIPT' &&
       !el.classList.contains('pac-container') &&
       !el.classList.contains('toast') &&
+      !el.hasAttribute('aria-live') &&
       el.getAttribute('role') !== 'status',
   );
 }
@@ -121,6 +124,21 @@ const NOMBRES_CAMPOS = [
   ['modal-notas', 'ariaNotas'],
 ] as const;
 
+const PLACEHOLDERS = [
+  ['modal-origen', 'origenPh'],
+  ['modal-destino', 'destinoPh'],
+  ['modal-notas', 'notasPh'],
+] as const;
+
+const TEXTOS = [
+  ['modal-programar-titulo', 'modalTitulo'],
+  ['modal-btn-agregar-parada-text', 'btnAgregarParada'],
+  ['modal-btn-agregar-parada-nota', 'notaParada'],
+  ['modal-pago-label', 'pagoLabel'],
+  ['modal-btn-efectivo-text', 'efectivoDisplay'],
+  ['modal-btn-tarjeta-text', 'modalPagoTarjeta'],
+] as const;
+
 export function abrirProgramarExtra(): void {
   const ops = operacionesProgramados();
   const dialogo = $('modal-programar');
@@ -128,9 +146,10 @@ export function abrirProgramarExtra(): void {
   mostrar('modal-programar', true);
   programados.modal.abierto = true;
   for (const el of fondo()) el.inert = true;
-  ponerTexto('modal-programar-titulo', t('modalTitulo'));
+  // Every text of the dialog in the language of this opening: no switch can happen while it is open.
+  for (const [id, clave] of TEXTOS) ponerTexto(id, t(clave));
+  for (const [id, clave] of PLACEHOLDERS) ponerPlaceholder(id, t(clave));
   ponerTexto('modal-btn-confirmar', etiquetaConfirmar());
-  ponerTexto('modal-btn-agregar-parada-text', t('btnAgregarParada'));
   $('modal-btn-cerrar')?.setAttribute('aria-label', t('modalCerrar'));
   // Icons and placeholders alone name nothing for a screen reader.
   for (const [id, clave] of NOMBRES_CAMPOS) $(id)?.setAttribute('aria-label', t(clave));
@@ -202,7 +221,7 @@ export async function confirmarProgramarExtra(): Promise<void> {
   const boton = $('modal-btn-confirmar');
   const ponerBoton = (texto: string, habilitado: boolean): void => {
     if (!(boton instanceof HTMLButtonElement)) return;
-    boton.disabled = !habilitado;
+    ponerOcupado(boton, !habilitado);
     boton.textContent = texto;
   };
   modal.confirmando = true;

@@ -2,8 +2,11 @@
 // rider's trips, compared with the previous load to notice confirmations and started trips,
 // drawn at the top of the card, and cancellable item by item.
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { anunciar } from '../core/announcer.ts';
+import { ponerOcupado } from '../core/busy-control.ts';
 import { formatearFecha } from '../core/date-format.ts';
 import { $, mostrar, ponerTexto } from '../core/dom.ts';
+import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -114,7 +117,7 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   // Addresses and amounts are data: text, never markup. The fare is shown as stored.
   linea1.textContent =
     `${viaje.estado === 'confirmado' ? '✅' : '⏳'} ${fecha} · $${String(viaje.tarifa_usd)}` +
-    (paradas >= 1 ? ` · ${paradas} ${t('paradasInfo')}` : '');
+    (paradas >= 1 ? ` · ${paradas} ${t(paradas === 1 ? 'paradaInfo' : 'paradasInfo')}` : '');
   // Pickup and destination each on lines of their own, whole on a phone; the text still reads
   // "{origin} → {destination}".
   const linea2 = document.createElement('div');
@@ -132,10 +135,7 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   const cancelar = document.createElement('button');
   cancelar.type = 'button';
   cancelar.className = 'btn-cancelar-programado';
-  const etiqueta = t('btnCancelarProgramado');
-  cancelar.textContent = etiqueta;
-  // Several items each have a cancel button: the name says which trip it cancels.
-  cancelar.setAttribute('aria-label', `${etiqueta} · ${fecha}`);
+  dibujarBotonCancelar(cancelar, fecha, programados.cancelando.has(viaje.id));
   cancelar.addEventListener('click', () => {
     // Said at once rather than left to a request that would hang until it times out.
     if (!hayConexion()) {
@@ -149,16 +149,45 @@ function itemProgramado(viaje: ViajeRegistro): HTMLElement {
   return item;
 }
 
-/** Rebuilds the box from the list; an empty list hides it. */
+/**
+ * A cancel button, idle or busy while its trip's cancellation is written. Several items each have
+ * one: the name says which trip it cancels.
+ */
+function dibujarBotonCancelar(boton: HTMLButtonElement, fecha: string, ocupado: boolean): void {
+  ponerOcupado(boton, ocupado);
+  boton.textContent = ocupado ? '...' : t('btnCancelarProgramado');
+  boton.setAttribute('aria-label', `${t(ocupado ? 'btnCancelando' : 'btnCancelarProgramado')} · ${fecha}`);
+}
+
+/** Where the focus was in the list: the trip of its item and the item's place. */
+function focoEnLista(lista: HTMLElement | null): { id: string | undefined; indice: number } | null {
+  const activo = document.activeElement;
+  if (!lista || !(activo instanceof HTMLElement) || !lista.contains(activo)) return null;
+  const item = activo.closest('li');
+  return { id: item?.dataset.viajeId, indice: item ? [...lista.children].indexOf(item) : 0 };
+}
+
+/**
+ * The focus after the items were drawn again: on the same trip's button, or, with that trip gone,
+ * on the button that took its place (else the last); with the list gone, on the screen's heading.
+ */
+function devolverFoco(lista: HTMLElement, foco: { id: string | undefined; indice: number }): void {
+  const items = [...lista.querySelectorAll<HTMLElement>('li')];
+  const item = items.find((li) => li.dataset.viajeId === foco.id) ?? items[Math.min(foco.indice, items.length - 1)];
+  const boton = item?.querySelector<HTMLButtonElement>('.btn-cancelar-programado');
+  if (boton) boton.focus();
+  else enfocarSiPerdido('form-titulo', 'status-banner');
+}
+
+/** Rebuilds the box from the list; an empty list hides it. The focus stays in it where it can. */
 export function renderProgramadosCliente(): void {
   ponerTexto('programados-titulo-text', t('paradasProgTitulo'));
+  const contenedor = $('programados-lista');
+  const foco = focoEnLista(contenedor);
   const lista = programados.viajesProgramadosCliente;
-  if (lista.length === 0) {
-    mostrar('programados-box', false);
-    return;
-  }
-  mostrar('programados-box', true);
-  $('programados-lista')?.replaceChildren(...lista.map(itemProgramado));
+  mostrar('programados-box', lista.length > 0);
+  contenedor?.replaceChildren(...lista.map(itemProgramado));
+  if (foco && contenedor) devolverFoco(contenedor, foco);
 }
 
 export type ResultadoCancelacion = 'cancelado' | 'rechazado' | 'sin-cambio' | 'error';
@@ -172,19 +201,25 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
   if (!confirm(t('cancelarProgConf'))) return 'rechazado';
   // The entry as last loaded, before a load that the write itself triggers can drop it.
   const entrada = programados.viajesProgramadosCliente.find((v) => v.id === viajeId) ?? null;
-  const etiqueta = boton?.textContent ?? '';
-  if (boton) {
-    boton.disabled = true;
-    boton.textContent = '...';
-  }
+  const fecha = formatearFecha(entrada?.fecha_programada);
+  // The item's button as drawn now: a load meanwhile may draw it again.
+  const botonDe = (): HTMLButtonElement | null => {
+    const items = [...($('programados-lista')?.querySelectorAll<HTMLElement>('li') ?? [])];
+    const item = items.find((li) => li.dataset.viajeId === viajeId);
+    return item?.querySelector<HTMLButtonElement>('.btn-cancelar-programado') ?? boton ?? null;
+  };
+  const ocupar = (ocupado: boolean): void => {
+    if (ocupado) programados.cancelando.add(viajeId);
+    else programados.cancelando.delete(viajeId);
+    const b = botonDe();
+    if (b) dibujarBotonCancelar(b, fecha, ocupado);
+  };
+  ocupar(true);
   const r = await cancelarDesde(state.db, viajeId, ESTADOS_PROGRAMADOS);
   const resultado: ResultadoCancelacion = r.error ? 'error' : (r.data ?? 0) > 0 ? 'cancelado' : 'sin-cambio';
   if (resultado !== 'cancelado') {
     if (r.error) console.error('[cancelarProgramado]', r.error.message);
-    if (boton) {
-      boton.disabled = false;
-      boton.textContent = etiqueta;
-    }
+    ocupar(false);
     mostrarToast(t(resultado === 'error' ? 'cancelarProgError' : 'cancelarNoPermitido'));
     return resultado;
   }
@@ -197,7 +232,9 @@ export async function cancelarProgramado(viajeId: Identificador, boton?: HTMLBut
     );
     if (aviso === 'limite') mostrarToast(t('avisoCancelacionLimite'));
   }
+  programados.cancelando.delete(viajeId);
   programados.viajesProgramadosCliente = programados.viajesProgramadosCliente.filter((v) => v.id !== viajeId);
   renderProgramadosCliente();
+  anunciar(t('programadoCancelado'));
   return resultado;
 }

@@ -2,7 +2,7 @@
 // reset here; only scheduled/ writes it.
 import { crearRanuraAmbito, type RanuraAmbito } from '../services/lifecycle.ts';
 import { estadoRutaInicial, type EstadoRuta } from '../services/route-form.ts';
-import type { ViajeRegistro } from '../services/trip-record.ts';
+import type { Identificador, ViajeRegistro } from '../services/trip-record.ts';
 import { crearColaCargas, type ColaCargas } from './load-queue.ts';
 
 /** The dialog's estimate values, kept with its confirm control after each estimate. */
@@ -37,6 +37,8 @@ export interface EstadoProgramados {
   cargas: ColaCargas;
   /** Set when the page's trip has ended: the list is let go and loads no more. */
   detenido: boolean;
+  /** Trips whose cancellation is being written: their buttons stay busy through a redrawing. */
+  cancelando: Set<Identificador>;
   /** The dialog's route form: the same shape as the trip form's, so the form behaviour serves both. */
   modal: EstadoModal;
 }
@@ -47,6 +49,7 @@ export function estadoProgramadosInicial(): EstadoProgramados {
     ambito: crearRanuraAmbito(),
     cargas: crearColaCargas(),
     detenido: false,
+    cancelando: new Set(),
     modal: estadoModalInicial(),
   };
 }

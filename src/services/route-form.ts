@@ -31,6 +31,8 @@ export interface CamposFormulario {
   origen: string;
   destino: string;
   contenedorParadas: string;
+  /** The add-stop button, where the focus goes when the last stop is removed. */
+  agregarParada: string;
   /** Id of the stop row at position i, and of its text field. */
   filaParada(i: number): string;
   campoParada(i: number): string;

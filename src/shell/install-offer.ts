@@ -1,11 +1,10 @@
 // The platform's install offer: held back when it comes, used once from the header button.
 import { $, mostrar } from '../core/dom.ts';
+import { t } from '../core/i18n.ts';
 import { mostrarToast } from '../core/toast.ts';
 import { esOfertaInstalacion } from '../platform/install-context.ts';
 import { shell } from './shell-state.ts';
 
-/** Where to look when the platform has made no offer; the same text in both languages. */
-export const TOAST_SIN_OFERTA = '📲 Abre el menú de Chrome → "Instalar app"';
 
 export function escucharInstalacion(): void {
   window.addEventListener('beforeinstallprompt', (e) => {
@@ -24,7 +23,8 @@ export function escucharInstalacion(): void {
 export async function instalarApp(): Promise<void> {
   const oferta = shell.deferredPrompt;
   if (!oferta) {
-    mostrarToast(TOAST_SIN_OFERTA);
+    // Where to look when the platform has made no offer.
+    mostrarToast(t('toastSinOferta'));
     return;
   }
   // An offer serves once; dropping it before the prompt also keeps a second tap from reusing it.

@@ -2,6 +2,7 @@
 // operator is told, and the rider either gets the form back (scheduled trip) or sees the trip
 // as the active trip (immediate trip). What it needs of the form, the active trip and the
 // scheduled list comes in as named operations from the composition root.
+import { enfocarSiPerdido } from '../core/focus.ts';
 import { t } from '../core/i18n.ts';
 import { state } from '../core/state.ts';
 import { mostrarToast } from '../core/toast.ts';
@@ -103,6 +104,8 @@ export async function solicitarViaje(ops: OperacionesEnvio): Promise<void> {
       ops.liberarTrasProgramar();
       await esperarPaso('limpiarFormularioViaje', ops.limpiarFormularioViaje);
       await esperarPaso('cargarViajesProgramadosCliente', ops.cargarViajesProgramadosCliente);
+      // The submit control pressed is hidden until the next estimate: the rider starts over from the form's heading.
+      enfocarSiPerdido('form-titulo');
       mostrarToast(t('toastProgramado'));
       return;
     }
