@@ -4,8 +4,17 @@ import { chunkUrlPlugin } from './scripts/chunk-url.ts';
 // The modules the build writes, for the app's modules the tests load.
 const plugins = [chunkUrlPlugin()];
 
+const integration = {
+  environment: 'node',
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 10_000 } },
+} as const;
+
 export default defineConfig({
   test: {
+    // One migrated database for the whole run, which every stack a test starts loads.
+    globalSetup: ['tests/global-setup.ts'],
     projects: [
       {
         plugins,
@@ -21,10 +30,20 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['tests/integration/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-          expect: { poll: { timeout: 10_000 } },
+          exclude: ['tests/integration/**/*.load.test.ts'],
+          ...integration,
+        },
+      },
+      {
+        plugins,
+        test: {
+          // The load budgets time the stack's answers to one client while another hammers it, in
+          // the same process: they run after every other suite, alone, so what they measure is the
+          // stack and not the machine's other work.
+          name: 'integration-load',
+          include: ['tests/integration/**/*.load.test.ts'],
+          sequence: { groupOrder: 1 },
+          ...integration,
         },
       },
       {

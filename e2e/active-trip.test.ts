@@ -162,18 +162,24 @@ describe('a trip followed from the request to its end', () => {
   });
 
   it('shows the unavailable banner for 4 s and reloads; the start then clears the trip, shows it once more, and then the form', async () => {
-    const r = await setup();
+    // The page's clock stands still until the banner is up, so its four seconds start when the
+    // test counts them from, however long the page took to get there.
+    const r = await setup({ clockAt: new Date() });
     const { page } = r;
     let loads = 0;
     page.on('load', () => (loads += 1));
+    // With the poll stopped with the clock, the feed alone brings the change: its join must be in.
+    await expect.poll(() => r.feed.confirmed(`viaje-${r.viajeId}`)).toBe(true);
     await driverSets(e2e, r.viajeId, { estado: 'no_disponible' });
     const banner = page.locator('#banner-no-disponible');
     await banner.waitFor();
     expect(await banner.textContent()).toBe('🚫Driver no disponibleEl conductor no está disponible en este momento.');
     expect(await banner.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(31, 41, 55)');
+    const shownAt = Date.now();
+    // The checks wait on the page's own timers: let time flow for them.
+    await page.clock.resume();
     await expectAccessible(page, 'unavailable banner');
     await expectReleased(r);
-    const shownAt = Date.now();
     await expect.poll(() => loads, { timeout: 8000 }).toBe(1);
     expect(Date.now() - shownAt).toBeGreaterThan(3000);
 

@@ -9,6 +9,7 @@ import type { Plugin } from 'vite';
 import { WIDE_BOOKING_RULES_FOR_TESTS, WIDE_LIMITS_FOR_TESTS } from '../local/limits.ts';
 import { startLocalStack, type LocalStack, type StackOptions } from '../local/stack.ts';
 import { CHUNK_URL_PREFIX } from '../scripts/chunk-url.ts';
+import { databaseSnapshot } from '../tests/snapshot.ts';
 
 interface FindChromium {
   findChromium(env?: NodeJS.ProcessEnv): string | null;
@@ -87,6 +88,7 @@ export async function startE2E(options: Pick<StackOptions, 'clientDir' | 'drive'
     dataDir: ':memory:',
     clientDir: options.clientDir ?? clientDir(),
     drive: options.drive,
+    snapshot: await databaseSnapshot(),
     limits: WIDE_LIMITS_FOR_TESTS,
     // The journeys book on fixed dates some years ahead; the rest of the booking rules hold.
     bookingRules: { antelacion_maxima: WIDE_BOOKING_RULES_FOR_TESTS.antelacion_maxima },

@@ -82,16 +82,24 @@ const glides = async (page: Page): Promise<number> => (await liveIntervals(page)
 
 async function openTrip(id: string): Promise<Journey> {
   const j = await e2e.journey({ open: false });
-  await j.page.clock.install({ time: T0 });
+  // Installed a minute early and stopped at T0 until the journey moves it: the time the page
+  // takes to start on a busy machine passes on no clock the journey reads.
+  await j.page.clock.install({ time: T0 - 60_000 });
+  await j.page.clock.pauseAt(T0);
   await trackPage(j);
   // The app's page as served, without its own script: the bundled view takes its place.
   await openWithBundle(j, e2e.appUrl, guionApp, entrada);
   await call(j.page, 'arrancar', 'es', await riderOfTrip(e2e, id));
   await call(j.page, 'cargarMapa');
+  // The map platform calls back in a later task: the stopped clock is nudged on for it.
   await expect
-    .poll(() => j.page.evaluate(() => (window as unknown as { __mapStandIn?: { maps(): unknown[] } }).__mapStandIn?.maps().length ?? 0), {
-      timeout: 10_000,
-    })
+    .poll(
+      async () => {
+        await j.page.clock.runFor(5);
+        return j.page.evaluate(() => (window as unknown as { __mapStandIn?: { maps(): unknown[] } }).__mapStandIn?.maps().length ?? 0);
+      },
+      { timeout: 10_000 },
+    )
     .toBe(1);
   await call(j.page, 'mostrarViaje', id);
   return j;

@@ -2,6 +2,7 @@
 // token (the key itself when nobody is signed in) must carry a valid signature and a role.
 import { verifyJwt } from './jwt.ts';
 import type { DbRole, RequestAuth } from './database.ts';
+import type { Caller } from './fair-queue.ts';
 
 export type AuthResult =
   | { ok: true; auth: RequestAuth }
@@ -42,4 +43,10 @@ export function authenticate(
     return { ok: false, status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'JWT has no valid role claim' } };
   }
   return { ok: true, auth: { role, claims: checked.claims } };
+}
+
+/** Whose turn a request's database work takes: its address, and its session or else its key's role. */
+export function callerOf(address: string | undefined, auth: RequestAuth): Caller {
+  const sub = auth.claims.sub;
+  return { address: address ?? '', subject: typeof sub === 'string' && sub !== '' ? sub : auth.role };
 }

@@ -1,6 +1,7 @@
 // The local database: PGlite (real Postgres in WebAssembly) given what a hosted project
 // already has, then our migrations and, once per database, the seed.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { createFairQueue, type Caller } from './fair-queue.ts';
 import { readFile, readdir, mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -22,6 +23,12 @@ export interface Database {
    * wait for this very transaction and never return.
    */
   asRole<T>(auth: RequestAuth, fn: (tx: Transaction) => Promise<T>, headers?: Record<string, string>): Promise<T>;
+  /**
+   * Runs `work` at the caller's turn (see fair-queue.ts): what outside callers ask of the
+   * database goes through here, so one of them cannot keep the others waiting. `work` must not
+   * wait for another turn itself.
+   */
+  inTurn<T>(caller: Caller, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -81,12 +88,34 @@ export interface OpenOptions {
   dataDir: string;
   seed?: boolean;
   log?: (line: string) => void;
+  /**
+   * A dump of a database already migrated and seeded (see `dumpMigratedDatabase`), to start
+   * an in-memory database from instead of an empty one. Loading it takes a fraction of the
+   * time the migrations take; any migration newer than the dump still applies.
+   */
+  snapshot?: Blob;
+}
+
+/**
+ * A new in-memory database with the bootstrap, every migration and the seed applied, dumped
+ * as PGlite's data folder archive: what `snapshot` loads.
+ */
+export async function dumpMigratedDatabase(): Promise<Blob> {
+  const db = await openDatabase({ dataDir: ':memory:' });
+  try {
+    return await db.pg.dumpDataDir('none');
+  } finally {
+    await db.close();
+  }
 }
 
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const log = opts.log ?? (() => {});
   let pg: PGlite;
-  if (opts.dataDir === ':memory:') {
+  if (opts.snapshot) {
+    if (opts.dataDir !== ':memory:') throw new Error('a snapshot starts an in-memory database only');
+    pg = await PGlite.create({ loadDataDir: opts.snapshot });
+  } else if (opts.dataDir === ':memory:') {
     pg = await PGlite.create();
   } else {
     await mkdir(opts.dataDir, { recursive: true });
@@ -96,8 +125,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   for (const a of await applyMigrations(pg)) log(`migration applied: ${a}`);
   if (opts.seed !== false && (await applySeedOnce(pg))) log('seed applied');
 
+  const turns = createFairQueue();
   return {
     pg,
+    inTurn: (caller, work) => turns.run(caller, work),
     async asRole(auth, fn, headers = {}) {
       return pg.transaction(async (tx) => {
         await tx.query(

@@ -3,6 +3,7 @@
 // The map platform stand-in listens on a port of its own (see map-standin/).
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { openDatabase, ROOT_DIR, type Database } from './database.ts';
 import { loadSecrets, deriveKeys, type LocalKeys, type LocalSecrets } from './secrets.ts';
@@ -46,6 +47,11 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** How the console's drive switch moves a van: every few seconds, a few hundred metres. */
   drive?: DriveOptions;
+  /**
+   * Starts the in-memory database from this dump of a migrated, seeded one (`dumpMigratedDatabase`
+   * in database.ts) instead of migrating an empty one: what the test suites do.
+   */
+  snapshot?: Blob;
   /**
    * The `maximo` of these limits (by name, in the database's `limites`), set at every start;
    * limits not named keep what the database holds.
@@ -91,33 +97,39 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
   const consolePassword = opts.consolePassword ?? (process.env.CONSOLE_PASSWORD || undefined);
   const host = opts.host ?? '127.0.0.1';
   const dataDir = opts.dataDir ?? ':memory:';
-  const secrets = await loadSecrets(dataDir);
-  const keys = deriveKeys(secrets.jwtSecret);
-  const db = await openDatabase({ dataDir, log });
-  await startOrRelease(
-    () => db.close(),
-    async () => {
-      if (opts.limits) await setLimits(db.pg, opts.limits);
-      if (opts.bookingRules) await setBookingRules(db.pg, opts.bookingRules);
-    },
-  );
+  // The port opens first: a request or feed connection that arrives while the database starts
+  // waits for the handlers instead of being refused.
   const server = http.createServer();
-  // A request that arrives between listening and the handlers being in place waits for them,
-  // rather than finding no listener and never being answered.
   let handle: ((req: IncomingMessage, res: http.ServerResponse) => void) | null = null;
+  let upgrade: ((req: IncomingMessage, socket: Duplex, head: Buffer) => void) | null = null;
   const early: [IncomingMessage, http.ServerResponse][] = [];
+  const earlyUpgrades: [IncomingMessage, Duplex, Buffer][] = [];
   server.on('request', (req, res) => {
     if (handle) handle(req, res);
     else early.push([req, res]);
   });
-  // A start that fails half-way (a port already taken, say) must not keep the port or the database.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrade) upgrade(req, socket, head);
+    else {
+      socket.on('error', () => {});
+      earlyUpgrades.push([req, socket, head]);
+    }
+  });
+  let db: Database | null = null;
+  // A start that fails half-way (a port already taken, say) must not keep the port or the
+  // database, and tells whoever was waiting that it failed.
   const release = async (): Promise<void> => {
-    for (const [, res] of early.splice(0)) res.destroy();
-    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
-    await db.close();
+    for (const [, res] of early.splice(0)) {
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'The local stack failed to start', details: null, hint: null });
+    }
+    for (const [, socket] of earlyUpgrades.splice(0)) socket.destroy();
+    if (server.listening) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+    await db?.close();
   };
   const port = await startOrRelease(release, async () => {
-    await installChangeCapture(db.pg);
     server.listen(opts.port ?? 0, host);
     await new Promise<void>((resolve, reject) => {
       server.once('listening', resolve);
@@ -125,30 +137,42 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     });
     return (server.address() as AddressInfo).port;
   });
-  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
-
-  const telegram = createTelegramStandIn(secrets);
-  const ctx: StackContext = { db, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, supabaseUrl: `${url}/supabase`, log };
-
   const mapStandIn: MapStandIn = await startOrRelease(release, () =>
     startMapStandIn({
       host,
       port: opts.mapPort ?? (opts.port ? port + 1 : 0),
     }),
   );
+  const releaseAll = async (): Promise<void> => {
+    await mapStandIn.stop();
+    await release();
+  };
+  const secrets = await startOrRelease(releaseAll, () => loadSecrets(dataDir));
+  const keys = deriveKeys(secrets.jwtSecret);
+  db = await startOrRelease(releaseAll, () => openDatabase({ dataDir, log, snapshot: opts.snapshot }));
+  const database = db;
+  await startOrRelease(releaseAll, async () => {
+    await installChangeCapture(database.pg);
+    if (opts.limits) await setLimits(database.pg, opts.limits);
+    if (opts.bookingRules) await setBookingRules(database.pg, opts.bookingRules);
+  });
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+
+  const telegram = createTelegramStandIn(secrets);
+  const ctx: StackContext = { db: database, secrets, keys, telegram, telegramApiUrl: `${url}/telegram`, supabaseUrl: `${url}/supabase`, log };
 
   const authService = createAuthService({
-    pg: db.pg,
+    pg: database.pg,
     jwtSecret: secrets.jwtSecret,
     issuer: () => `${url}/supabase/auth/v1`,
     log,
   });
-  await startOrRelease(release, () => authService.ready);
+  await startOrRelease(releaseAll, () => authService.ready);
   const rest = createRestGateway(ctx);
   const realtime = createRealtime(ctx);
   const functions = createFunctionsHost(ctx);
-  const drive = createDriveLoop(db, opts.drive);
+  const drive = createDriveLoop(database, opts.drive);
   const consoleThrottle = createPasswordThrottle();
   const consoleApi = createConsoleApi(ctx, drive);
   const site = createStaticSite({
@@ -202,13 +226,16 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       else res.end();
     });
   };
-  for (const [req, res] of early.splice(0)) handle(req, res);
-
-  server.on('upgrade', (req, socket, head) => {
+  upgrade = (req, socket, head) => {
     const p = requestUrl(req)?.pathname;
     if (p === '/supabase/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
-  });
+  };
+  for (const [req, res] of early.splice(0)) handle(req, res);
+  for (const [req, socket, head] of earlyUpgrades.splice(0)) {
+    if (socket.destroyed) continue;
+    upgrade(req, socket, head);
+  }
 
   let stopped = false;
   return {
@@ -219,7 +246,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
     serviceKey: keys.serviceKey,
     telegramBotToken: secrets.telegramBotToken,
     telegramChatId: secrets.telegramChatId,
-    db,
+    db: database,
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -229,7 +256,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<LocalSta
       await mapStandIn.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await db.close();
+      await database.close();
     },
   };
 }

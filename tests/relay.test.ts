@@ -12,6 +12,7 @@ import { startTelegramServer, type TelegramServer } from '../local/telegram/list
 import { REFUSAL_DESCRIPTION } from '../local/telegram/standin.ts';
 import { loadSecrets, type LocalSecrets } from '../local/secrets.ts';
 import { startLocalStack, type LocalStack } from '../local/stack.ts';
+import { databaseSnapshot } from './snapshot.ts';
 
 let secrets: LocalSecrets;
 let tg: TelegramServer;
@@ -122,7 +123,7 @@ function expectRefusal(a: Answer, status: number): void {
 beforeAll(async () => {
   secrets = await loadSecrets(':memory:');
   tg = await startTelegramServer(secrets);
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot: await databaseSnapshot() });
   rider = createClient(stack.supabaseUrl, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 import { authenticate } from '../auth.ts';
 import { BodyTooLarge, corsHeaders, header, readBody, sendJson, socketAddress } from '../http.ts';
+import { jsonDepth, MAX_JSON_DEPTH } from '../json-text.ts';
 import { signJwt } from '../jwt.ts';
 import { createAuthStore, type AuthUser, type IssuedSession } from './store.ts';
 
@@ -48,6 +49,9 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown> |
   try {
     const raw = await readBody(req, 64 * 1024);
     if (raw.trim() === '') return {};
+    // The sign-up's data is stored as jsonb and signed into every token, which the database
+    // parses on each request.
+    if (jsonDepth(raw) > MAX_JSON_DEPTH) return null;
     const v: unknown = JSON.parse(raw);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch (e) {

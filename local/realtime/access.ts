@@ -4,6 +4,7 @@
 // The table's own SELECT policies are evaluated over that row, as the subscriber's role and
 // with its claims, just as Postgres would for a read of the table.
 import type { Database, RequestAuth } from '../database.ts';
+import { message, togetherOrEachAlone } from './each-alone.ts';
 import { quoteIdent } from './filter.ts';
 
 export interface ChangedRow {
@@ -53,37 +54,62 @@ export function createAccessCheck(db: Database, log: (line: string) => void) {
     return r.rows;
   }
 
-  return async function mayRead(auth: RequestAuth, row: ChangedRow, headers: Readonly<Record<string, string>> = {}): Promise<boolean> {
-    const rel = `${quoteIdent(row.schema)}.${quoteIdent(row.table)}`;
-    try {
-      let where = 'true';
-      if (row.rls && !(await bypassesRls(auth.role))) {
-        const policies = await policiesFor(auth.role, rel);
-        // Any permissive policy lets the row through, every restrictive one must agree, and
-        // with no permissive policy nothing is visible. A policy without USING passes.
-        const permissive = policies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-        if (permissive.length === 0) return false;
-        const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-        where = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+  /** The condition a row of `rel` must meet to be visible to `role`, or null when none can be. */
+  async function visibility(role: string, rel: string, rls: boolean): Promise<string | null> {
+    if (!rls || (await bypassesRls(role))) return 'true';
+    const policies = await policiesFor(role, rel);
+    // Any permissive policy lets the row through, every restrictive one must agree, and with no
+    // permissive policy nothing is visible. A policy without USING passes.
+    const permissive = policies.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    if (permissive.length === 0) return null;
+    const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
+    return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+  }
+
+  /**
+   * Which of `rows` the subscriber may read, in their order: one transaction as the subscriber,
+   * one statement per table, however many changes of that table wait to go out. `headers` are the
+   * request headers the reads run with (the subscriber's address), as the REST gateway gives them.
+   */
+  return async function mayRead(
+    auth: RequestAuth,
+    rows: readonly ChangedRow[],
+    headers: Readonly<Record<string, string>> = {},
+  ): Promise<boolean[]> {
+    const visible = rows.map(() => false);
+    const tables = new Map<string, { table: string; rls: boolean; at: number[] }>();
+    rows.forEach((row, i) => {
+      const rel = `${quoteIdent(row.schema)}.${quoteIdent(row.table)}`;
+      let t = tables.get(rel);
+      if (!t) tables.set(rel, (t = { table: row.table, rls: row.rls, at: [] }));
+      t.at.push(i);
+    });
+    const checks: { rel: string; table: string; where: string; at: number[] }[] = [];
+    for (const [rel, t] of tables) {
+      try {
+        const where = await visibility(auth.role, rel, t.rls);
+        if (where !== null) checks.push({ rel, table: t.table, where, at: t.at });
+      } catch (err) {
+        log(`realtime: access check on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-      // The policy text comes from the catalogue, never from a client; the row is a parameter.
-      // Aliasing the row as the table lets the expressions name columns either way.
-      const sql = `select has_any_column_privilege(to_regclass($2), 'SELECT') and exists (
-          select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) as ${quoteIdent(row.table)}
-          where ${where}
-        ) as ok`;
-      return await db.asRole(
-        auth,
-        async (tx) => {
-          const r = await tx.query<{ ok: boolean }>(sql, [row.subject, rel]);
-          return r.rows[0]?.ok === true;
-        },
-        { ...headers },
-      );
-    } catch (err) {
-      log(`realtime: access check on ${rel} failed: ${err instanceof Error ? err.message : String(err)}`);
-      return false;
     }
+    const run = (list: typeof checks): Promise<void> =>
+      db.asRole(auth, async (tx) => {
+        for (const c of list) {
+          // The policy text comes from the catalogue, never from a client; the rows are a parameter.
+          // Aliasing each row as the table lets the expressions name columns either way.
+          const sql = `select coalesce(array_agg(s.i::int), '{}') as ok
+            from unnest($1::text[]) with ordinality s(subject, i)
+            where has_any_column_privilege(to_regclass($2), 'SELECT') and exists (
+              select 1 from jsonb_populate_record(null::${c.rel}, s.subject::jsonb) as ${quoteIdent(c.table)}
+              where ${c.where}
+            )`;
+          const r = await tx.query<{ ok: number[] }>(sql, [c.at.map((i) => rows[i]!.subject), c.rel]);
+          for (const k of r.rows[0]?.ok ?? []) visible[c.at[k - 1]!] = true;
+        }
+      }, { ...headers });
+    await togetherOrEachAlone(checks, run, (c, err) => log(`realtime: access check on ${c.rel} failed: ${message(err)}`));
+    return visible;
   };
 }
 

@@ -1,8 +1,11 @@
 // The postgres_changes bindings of a join, checked against the catalogue: the schema and
 // table must exist, filter columns must be the table's, and the filter's values must be
-// valid for their columns (Postgres parses them once here, so a bad one fails the join).
+// valid for their columns. Postgres reads every value once here, in one statement for the
+// whole join, and gives back the values judged locally in the form it writes them.
 import type { PGlite } from '@electric-sql/pglite';
-import { filterSql, parseFilter, quoteIdent, type Condition } from './filter.ts';
+import { typeName } from '../rest/catalogue.ts';
+import { parseFilter, type Condition } from './filter.ts';
+import { databaseCheck, judgedByDatabase, localCheck, type ColumnType, type DatabaseCheck, type LocalCheck } from './matcher.ts';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -14,16 +17,11 @@ export interface Binding {
   schema: string;
   /** null for every table of the schema. */
   table: string | null;
-  /** The filter as written, '' for none; equal filters are evaluated once per change. */
+  /** The filter as written, '' for none; equal filters are judged once per change. */
   filterKey: string;
-  conditions: Condition[];
-  /**
-   * For a filter that is one `column=eq.value` on a column whose text form is exact (uuid, text,
-   * whole numbers, booleans): the column and the value as Postgres writes it. Such filters are
-   * matched in the server against the changed row, with no query, so thousands of them cost
-   * next to nothing per change.
-   */
-  eq: { column: string; text: string } | null;
+  /** The filter's conditions judged in the server and by the database (see matcher.ts); all must hold. */
+  local: LocalCheck[];
+  database: DatabaseCheck[];
   /** The binding as the join reply echoes it: the client compares it field by field. */
   echo: Record<string, unknown>;
 }
@@ -37,47 +35,17 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-async function schemaExists(pg: PGlite, schema: string): Promise<boolean> {
-  const r = await pg.query<{ n: number }>('select count(*)::int as n from pg_namespace where nspname = $1', [schema]);
-  return (r.rows[0]?.n ?? 0) > 0;
+/** A binding whose shape is right, before the catalogue has seen it. */
+interface Parsed {
+  raw: Record<string, unknown>;
+  event: Binding['event'];
+  schema: string;
+  table: string | null;
+  filter: string;
+  conditions: Condition[];
 }
 
-async function tableColumns(pg: PGlite, schema: string, table: string): Promise<Set<string> | null> {
-  const r = await pg.query<{ cols: string[] }>(
-    `select array(
-       select a.attname::text from pg_attribute a
-       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-     ) as cols
-     from pg_class c join pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')`,
-    [schema, table],
-  );
-  const row = r.rows[0];
-  return row ? new Set(row.cols) : null;
-}
-
-// Types whose value JSON carries exactly and whose text form is one per value.
-const EXACT_TEXT_TYPES: ReadonlySet<string> = new Set(['uuid', 'text', 'varchar', 'int2', 'int4', 'bool']);
-
-/** The value of a single `eq` condition as Postgres writes it, when it can be matched as text. */
-async function exactEq(pg: PGlite, schema: string, table: string, conditions: Condition[]): Promise<Binding['eq']> {
-  const only = conditions[0];
-  if (conditions.length !== 1 || !only || only.op !== 'eq' || only.negate) return null;
-  const t = await pg.query<{ typname: string }>(
-    `select ty.typname::text as typname from pg_attribute a
-       join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
-       join pg_type ty on ty.oid = a.atttypid
-     where n.nspname = $1 and c.relname = $2 and a.attname = $3`,
-    [schema, table, only.column],
-  );
-  const typname = t.rows[0]?.typname;
-  if (!typname || !EXACT_TEXT_TYPES.has(typname)) return null;
-  const v = await pg.query<{ text: string }>(`select cast(cast($1 as text) as ${quoteIdent(typname)})::text as text`, [only.value]);
-  const text = v.rows[0]?.text;
-  return typeof text === 'string' ? { column: only.column, text } : null;
-}
-
-async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding | string> {
+function parseOne(raw: unknown): Parsed | string {
   if (!isObject(raw)) return 'each postgres_changes binding must be an object';
   const { event, schema, table, filter } = raw;
   if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) {
@@ -86,56 +54,148 @@ async function resolveOne(pg: PGlite, raw: unknown, id: number): Promise<Binding
   if (typeof schema !== 'string' || schema === '') return 'schema is required';
   if (table !== undefined && table !== null && typeof table !== 'string') return 'table must be a string';
   if (filter !== undefined && filter !== null && typeof filter !== 'string') return 'filter must be a string';
-
   const anyTable = table === undefined || table === null || table === '' || table === '*';
   if (schema === '*' && !anyTable) return 'a table needs its schema';
-  if (schema !== '*' && !(await schemaExists(pg, schema))) return `schema "${schema}" does not exist`;
-
   const parsed = parseFilter(filter);
   if (!parsed.ok) return `invalid filter "${String(filter)}": ${parsed.reason}`;
-  let eq: Binding['eq'] = null;
-  if (parsed.conditions.length > 0) {
-    if (anyTable) return 'a filter needs a table';
-    const cols = await tableColumns(pg, schema, table);
-    if (!cols) return `table "${schema}.${table}" does not exist`;
-    const unknown = parsed.conditions.find((c) => !cols.has(c.column));
-    if (unknown) return `invalid filter "${String(filter)}": column "${unknown.column}" does not exist in "${schema}.${table}"`;
-    const params: unknown[] = [];
-    const sql = `select ${filterSql(parsed.conditions, 'r', params)} as ok
-      from jsonb_populate_record(null::${quoteIdent(schema)}.${quoteIdent(table)}, '{}'::jsonb) r`;
-    try {
-      await pg.query(sql, params);
-    } catch (err) {
-      return `invalid filter "${String(filter)}": ${err instanceof Error ? err.message : String(err)}`;
-    }
-    eq = await exactEq(pg, schema, table, parsed.conditions);
-  } else if (!anyTable && !(await tableColumns(pg, schema, table))) {
-    return `table "${schema}.${table}" does not exist`;
-  }
-
-  const echo: Record<string, unknown> = { id };
-  for (const k of ECHOED) if (k in raw) echo[k] = raw[k];
+  if (parsed.conditions.length > 0 && anyTable) return 'a filter needs a table';
   return {
-    id,
+    raw,
     event: event.toUpperCase() as Binding['event'],
     schema,
     table: anyTable ? null : table,
-    filterKey: typeof filter === 'string' ? filter : '',
+    filter: typeof filter === 'string' ? filter : '',
     conditions: parsed.conditions,
-    eq,
-    echo,
   };
+}
+
+const tableKey = (schema: string, table: string): string => JSON.stringify([schema, table]);
+
+/** The schemas that exist, and the columns of the tables, that the bindings name: two statements for the whole join. */
+async function lookUp(pg: PGlite, parsed: Parsed[]): Promise<{ schemas: Set<string>; tables: Map<string, Map<string, ColumnType>> }> {
+  const schemas = [...new Set(parsed.map((p) => p.schema).filter((s) => s !== '*'))];
+  const named = parsed.filter((p) => p.table !== null);
+  const found = await pg.query<{ nspname: string }>('select nspname from pg_namespace where nspname = any($1::text[])', [schemas]);
+  const cols = await pg.query<{ schema: string; table: string; column: string | null } & ColumnType>(
+    `select n.nspname as schema, c.relname as "table", a.attname as column, ${typeName('a.atttypid')} as cast,
+        t.typname::text as typname,
+        coalesce((select b.typname::text from pg_type b where b.oid = t.typbasetype and t.typtype = 'd'), t.typname::text) as base
+     from unnest($1::text[], $2::text[]) as w(s, r)
+     join pg_namespace n on n.nspname = w.s
+     join pg_class c on c.relnamespace = n.oid and c.relname = w.r and c.relkind in ('r', 'p')
+     left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+     left join pg_type t on t.oid = a.atttypid`,
+    [named.map((p) => p.schema), named.map((p) => p.table)],
+  );
+  const tables = new Map<string, Map<string, ColumnType>>();
+  for (const r of cols.rows) {
+    const key = tableKey(r.schema, r.table);
+    let t = tables.get(key);
+    if (!t) tables.set(key, (t = new Map()));
+    if (r.column !== null) t.set(r.column, { cast: r.cast, typname: r.typname, base: r.base });
+  }
+  return { schemas: new Set(found.rows.map((r) => r.nspname)), tables };
+}
+
+/** What Postgres must read of one condition's values: an expression over its parameters, or nothing. */
+function reading(c: Condition, type: ColumnType, param: (v: unknown) => string): string | null {
+  // `is` keywords are one of four the parser allows.
+  if (c.op === 'is') return c.value === 'null' ? null : `(cast(null as ${type.cast}) is ${c.value})`;
+  if (c.op === 'like' || c.op === 'ilike') return `('' ${c.op} ${param(c.value)}::text)`;
+  if (c.op === 'in') return `array(select cast(cast(x as ${type.cast}) as text) from unnest(${param(c.values)}::text[]) x)`;
+  return `array[cast(cast(${param(c.value)}::text as ${type.cast}) as text)]`;
+}
+
+interface Pending {
+  parsed: Parsed;
+  columns: Map<string, ColumnType> | null;
+  /** For each condition, the index of its reading in the statement, or -1. */
+  readings: number[];
+}
+
+/** Reads every value of the join in one statement; on failure, binding by binding to name the bad one. */
+async function readValues(pg: PGlite, pending: Pending[]): Promise<{ ok: true; values: unknown[] } | { ok: false; reason: string }> {
+  const exprs: string[] = [];
+  const params: unknown[] = [];
+  const param = (v: unknown): string => {
+    params.push(v);
+    return `$${params.length}`;
+  };
+  const perBinding: { exprs: string[]; params: unknown[] }[] = [];
+  for (const p of pending) {
+    const own = { exprs: [] as string[], params: [] as unknown[] };
+    const ownParam = (v: unknown): string => {
+      own.params.push(v);
+      return `$${own.params.length}`;
+    };
+    p.readings = p.parsed.conditions.map((c) => {
+      const type = p.columns!.get(c.column)!;
+      const expr = reading(c, type, param);
+      const ownExpr = reading(c, type, ownParam);
+      if (expr === null || ownExpr === null) return -1;
+      own.exprs.push(ownExpr);
+      exprs.push(expr);
+      return exprs.length - 1;
+    });
+    perBinding.push(own);
+  }
+  if (exprs.length === 0) return { ok: true, values: [] };
+  try {
+    // One column per reading: at most 100 bindings of 16 conditions, within Postgres's 1664.
+    const r = await pg.query<Record<string, unknown>>(`select ${exprs.map((e, i) => `${e} as c${i}`).join(', ')}`, params);
+    const row = r.rows[0]!;
+    return { ok: true, values: exprs.map((_, i) => row[`c${i}`]) };
+  } catch {
+    for (let i = 0; i < pending.length; i++) {
+      const own = perBinding[i]!;
+      if (own.exprs.length === 0) continue;
+      try {
+        await pg.query(`select ${own.exprs.join(', ')}`, own.params);
+      } catch (err) {
+        return { ok: false, reason: `invalid filter "${pending[i]!.parsed.filter}": ${err instanceof Error ? err.message : String(err)}` };
+      }
+    }
+    return { ok: false, reason: 'invalid filter' };
+  }
 }
 
 /** Checks a join's bindings in order; the first bad one fails the whole join. */
 export async function resolveBindings(pg: PGlite, raw: unknown, nextId: () => number): Promise<BindingsResult> {
   if (raw === undefined || raw === null) return { ok: true, bindings: [] };
   if (!Array.isArray(raw)) return { ok: false, reason: 'postgres_changes must be a list' };
-  const bindings: Binding[] = [];
+  const parsed: Parsed[] = [];
   for (const item of raw) {
-    const b = await resolveOne(pg, item, nextId());
-    if (typeof b === 'string') return { ok: false, reason: b };
-    bindings.push(b);
+    const p = parseOne(item);
+    if (typeof p === 'string') return { ok: false, reason: p };
+    parsed.push(p);
   }
+  const { schemas, tables } = await lookUp(pg, parsed);
+  const pending: Pending[] = [];
+  for (const p of parsed) {
+    if (p.schema !== '*' && !schemas.has(p.schema)) return { ok: false, reason: `schema "${p.schema}" does not exist` };
+    const columns = p.table === null ? null : (tables.get(tableKey(p.schema, p.table)) ?? null);
+    if (p.table !== null && !columns) return { ok: false, reason: `table "${p.schema}.${p.table}" does not exist` };
+    const unknown = p.conditions.find((c) => !columns!.has(c.column));
+    if (unknown) {
+      return { ok: false, reason: `invalid filter "${p.filter}": column "${unknown.column}" does not exist in "${p.schema}.${p.table}"` };
+    }
+    pending.push({ parsed: p, columns, readings: [] });
+  }
+  const read = await readValues(pg, pending);
+  if (!read.ok) return read;
+
+  const bindings = pending.map(({ parsed: p, columns, readings }) => {
+    const local: LocalCheck[] = [];
+    const database: DatabaseCheck[] = [];
+    p.conditions.forEach((c, i) => {
+      const type = columns!.get(c.column)!;
+      if (judgedByDatabase(c, type)) database.push(databaseCheck(c, type));
+      else local.push(localCheck(c, type, readings[i]! < 0 ? [] : (read.values[readings[i]!] as string[])));
+    });
+    const id = nextId();
+    const echo: Record<string, unknown> = { id };
+    for (const k of ECHOED) if (k in p.raw) echo[k] = p.raw[k];
+    return { id, event: p.event, schema: p.schema, table: p.table, filterKey: p.filter, local, database, echo };
+  });
   return { ok: true, bindings };
 }

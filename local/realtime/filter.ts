@@ -1,7 +1,18 @@
 // The `filter` of a postgres_changes binding: `column=[not.]op.value`, several joined by
 // commas (AND), values double-quoted when they hold `,()"\` as the client's builder writes
-// them. Filters are evaluated by Postgres itself, so numbers, uuids and dates compare by
-// their column's type; values always travel as parameters, never as SQL.
+// them. Values are judged by their column's type (see matcher.ts) and always travel to the
+// database as parameters, never as SQL. Every filter is bounded in length, conditions, list
+// items and nesting, since every binding is weighed against every change of its table.
+import { bracketDepth, MAX_JSON_DEPTH } from '../json-text.ts';
+
+/** A filter's length: a list of a hundred ids fits twice over. */
+export const MAX_FILTER_LENGTH = 8192;
+/** Conditions one filter joins. */
+export const MAX_FILTER_CONDITIONS = 16;
+/** Items of an `in` list, as many as the hosted service takes. */
+export const MAX_IN_VALUES = 100;
+/** A like pattern's length: matching costs its length times the text's on every change. */
+export const MAX_PATTERN_LENGTH = 256;
 
 export type FilterOp =
   | 'eq'
@@ -90,6 +101,7 @@ function parseCondition(part: string): Condition | string {
   if (!OPS.has(op)) return `unknown operator "${op}"`;
   if (dot < 0) return `no value for "${column}"`;
   const raw = rest.slice(dot + 1);
+  if (bracketDepth(raw) > MAX_JSON_DEPTH + 1) return `the value for "${column}" nests deeper than ${MAX_JSON_DEPTH} levels`;
   if (op === 'in') {
     if (!raw.startsWith('(') || !raw.endsWith(')')) return `in needs a list in parentheses for "${column}"`;
     const items = splitTopLevel(raw.slice(1, -1));
@@ -97,6 +109,7 @@ function parseCondition(part: string): Condition | string {
     if (!values || values.length === 0 || values.some((v) => v === null || v === '')) {
       return `bad list for "${column}"`;
     }
+    if (values.length > MAX_IN_VALUES) return `in takes at most ${MAX_IN_VALUES} values for "${column}"`;
     return { column, negate, op, values: values as string[] };
   }
   if (op === 'is') {
@@ -106,14 +119,19 @@ function parseCondition(part: string): Condition | string {
   }
   const value = unquote(raw);
   if (value === null) return `bad value for "${column}"`;
+  if ((op === 'like' || op === 'ilike') && value.length > MAX_PATTERN_LENGTH) {
+    return `a pattern is at most ${MAX_PATTERN_LENGTH} characters for "${column}"`;
+  }
   return { column, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
 }
 
 /** Parses a binding's filter; an empty or missing filter matches every row. */
 export function parseFilter(filter: string | null | undefined): FilterParse {
   if (filter === null || filter === undefined || filter === '') return { ok: true, conditions: [] };
+  if (filter.length > MAX_FILTER_LENGTH) return { ok: false, reason: `longer than ${MAX_FILTER_LENGTH} characters` };
   const parts = splitTopLevel(filter);
   if (!parts) return { ok: false, reason: 'unbalanced quotes or parentheses' };
+  if (parts.length > MAX_FILTER_CONDITIONS) return { ok: false, reason: `more than ${MAX_FILTER_CONDITIONS} conditions` };
   const conditions: Condition[] = [];
   for (const part of parts) {
     const c = parseCondition(part);
@@ -125,48 +143,4 @@ export function parseFilter(filter: string | null | undefined): FilterParse {
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-const COMPARE: Record<'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'isdistinct', string> = {
-  eq: '=',
-  neq: '<>',
-  lt: '<',
-  lte: '<=',
-  gt: '>',
-  gte: '>=',
-  isdistinct: 'is distinct from',
-};
-
-/**
- * SQL for the conditions over the row alias `alias`, appending values to `params`. Column
- * names must already be checked against the table. A null comparison counts as no match.
- */
-export function filterSql(conditions: readonly Condition[], alias: string, params: unknown[]): string {
-  if (conditions.length === 0) return 'true';
-  const param = (v: string): string => {
-    params.push(v);
-    return `$${params.length}`;
-  };
-  const parts = conditions.map((c) => {
-    const col = `${alias}.${quoteIdent(c.column)}`;
-    let expr: string;
-    switch (c.op) {
-      case 'in':
-        expr = `${col} in (${c.values.map(param).join(', ')})`;
-        break;
-      case 'is':
-        expr = `${col} is ${c.value}`;
-        break;
-      case 'like':
-        expr = `${col}::text like ${param(c.value)}`;
-        break;
-      case 'ilike':
-        expr = `${col}::text ilike ${param(c.value)}`;
-        break;
-      default:
-        expr = `${col} ${COMPARE[c.op]} ${param(c.value)}`;
-    }
-    return c.negate ? `not (${expr})` : `(${expr})`;
-  });
-  return `coalesce(${parts.join(' and ')}, false)`;
 }

@@ -93,6 +93,7 @@ export function createRealtime(ctx: StackContext) {
       headers: { [ADDRESS_HEADER]: address },
       keyAuth,
       vsn,
+      address,
       ready: feed.ready,
       nextBindingId: () => ++lastBindingId,
       send,

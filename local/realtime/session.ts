@@ -1,14 +1,19 @@
 // One client socket: its joined channels and the Phoenix messages it sends. Messages are
 // handled one at a time in arrival order, so a leave never overtakes the join before it.
 import type { Database, RequestAuth } from '../database.ts';
-import { authenticate } from '../auth.ts';
+import { authenticate, callerOf } from '../auth.ts';
 import { resolveBindings, type Binding } from './bindings.ts';
-import type { Subscription } from './feed.ts';
+import { lastChangeId, type Subscription } from './feed.ts';
 import { decodeFrame, encodeFrame, replyJson, type InFrame, type Vsn } from './frames.ts';
 
 
 /** Bindings one socket may hold across its channels. */
 export const MAX_BINDINGS_PER_SOCKET = 100;
+/**
+ * Bindings a socket may hold and still get its changes the first way (see feed.ts): the rider
+ * client holds three. A socket with more weighs on every change, so its channels go the second way.
+ */
+export const LIGHT_SOCKET_BINDINGS = 10;
 
 export interface SessionDeps {
   db: Database;
@@ -20,6 +25,8 @@ export interface SessionDeps {
   /** The key's own role, used by channels that send no access token. */
   keyAuth: RequestAuth;
   vsn: Vsn;
+  /** The socket's network address: a join's reading of the catalogue waits for its turn (see fair-queue.ts). */
+  address: string | undefined;
   /** Resolves once the change feed listens, so a subscribed channel misses nothing. */
   ready: Promise<void>;
   nextBindingId: () => number;
@@ -33,6 +40,7 @@ interface Channel extends Subscription {
   auth: RequestAuth;
   authKey: string;
   bindings: Binding[];
+  heavy: boolean;
   left: boolean;
 }
 
@@ -84,7 +92,12 @@ export function createSession(deps: SessionDeps) {
     if (held + (Array.isArray(raw) ? raw.length : 0) > MAX_BINDINGS_PER_SOCKET) {
       return reply(f, 'error', { reason: `At most ${MAX_BINDINGS_PER_SOCKET} postgres_changes bindings per connection` });
     }
-    const resolved = await resolveBindings(deps.db.pg, raw, deps.nextBindingId);
+    // The feed may not have handed out every change committed before this join yet: the channel
+    // gets only those after it, as a hosted project streams only what follows a subscription.
+    const { resolved, since } = await deps.db.inTurn(callerOf(deps.address, auth.auth), async () => ({
+      resolved: await resolveBindings(deps.db.pg, raw, deps.nextBindingId),
+      since: await lastChangeId(deps.db),
+    }));
     if (!resolved.ok) return reply(f, 'error', { reason: resolved.reason });
     if (closed) return;
     const ch: Channel = {
@@ -94,6 +107,8 @@ export function createSession(deps: SessionDeps) {
       headers,
       authKey: authKeyOf(auth.auth, headers),
       bindings: resolved.bindings,
+      since,
+      heavy: held + resolved.bindings.length > LIGHT_SOCKET_BINDINGS || resolved.bindings.some((b) => b.database.length > 0),
       left: false,
       usable() {
         if (ch.left) return false;
@@ -106,8 +121,12 @@ export function createSession(deps: SessionDeps) {
       deliver(payloadJson) {
         send(encodeFrame(vsn, null, null, ch.topic, 'postgres_changes', payloadJson));
       },
+      overwhelmed() {
+        if (!ch.left) fail(ch);
+      },
     };
     channels.set(f.topic, ch);
+    if (ch.heavy && held + resolved.bindings.length > LIGHT_SOCKET_BINDINGS) for (const other of channels.values()) other.heavy = true;
     if (resolved.bindings.length === 0) return reply(f, 'ok', {});
     reply(f, 'ok', { postgres_changes: resolved.bindings.map((b) => b.echo) });
     send(

@@ -54,7 +54,7 @@ export class CatalogueMiss extends Error {
  * format_type without modifiers, except for the two types whose bare SQL name means length 1:
  * `character` is char(1) and `bit` is bit(1), so a cast to them would cut values short.
  */
-const typeName = (oid: string): string => `
+export const typeName = (oid: string): string => `
   case ${oid} when 'bpchar'::regtype then 'bpchar' when '_bpchar'::regtype then 'bpchar[]'
     when 'bit'::regtype then 'varbit' when '_bit'::regtype then 'varbit[]'
     else format_type(${oid}, null) end`;

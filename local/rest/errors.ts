@@ -22,6 +22,18 @@ function pgrst(status: number, code: string, message: string, details: string | 
   return new ApiError(status, { code, message, details, hint });
 }
 
+function tooLarge(details: string): ApiError {
+  return new ApiError(413, { code: null, message: 'Payload Too Large', details, hint: null });
+}
+
+/**
+ * A bound on the work one request may ask for. PostgREST has none of these; they answer with
+ * Postgres's code for a program limit, as a client error.
+ */
+function overLimit(message: string, hint: string): ApiError {
+  return new ApiError(400, { code: '54000', message, details: null, hint });
+}
+
 export const errors = {
   parse: (what: string, value: string, details: string | null = null) =>
     pgrst(400, 'PGRST100', `failed to parse ${what} (${value})`, details),
@@ -30,6 +42,10 @@ export const errors = {
   invalidBody: (message = 'Empty or invalid json') => pgrst(400, 'PGRST102', message),
   rangeNotSatisfiable: (offset: number, total: number) =>
     pgrst(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`),
+  invalidPreferences: (invalid: string[]) =>
+    pgrst(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${invalid.join(', ')}`),
+  maxAffectedExceeded: (rows: number) =>
+    pgrst(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows} rows`),
   methodNotAllowed: (method: string) => pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
   rpcMethodNotAllowed: () => pgrst(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed'),
   schemaNotExposed: () => pgrst(406, 'PGRST106', 'The schema must be one of the following: public'),
@@ -63,8 +79,13 @@ export const errors = {
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     ),
-  bodyTooLarge: (limit: number) =>
-    new ApiError(413, { code: null, message: 'Payload Too Large', details: `The request body is over ${limit} bytes.`, hint: null }),
+  bodyTooLarge: (limit: number) => tooLarge(`The request body is over ${limit} bytes.`),
+  tooManyRows: (limit: number) => tooLarge(`The request body holds more than ${limit} rows.`),
+  answerTooLarge: (limit: number) => overLimit(`The answer would be larger than ${limit} bytes`, 'Select fewer rows or columns.'),
+  tooManyTargets: (limit: number) =>
+    overLimit(`The request would change more than ${limit} rows`, 'Narrow its filters, or change the rows in parts.'),
+  valueTooDeep: (what: string, value: string, limit: number) =>
+    pgrst(400, 'PGRST100', `failed to parse ${what} (${value.length > 100 ? `${value.slice(0, 100)}…` : value})`, `nested deeper than ${limit} levels`),
   internal: () => new ApiError(500, { code: 'XX000', message: 'Internal server error', details: null, hint: null }),
 };
 

@@ -3,13 +3,14 @@
 // row-level security decide), and answer in PostgREST's shape. No request may crash the process.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StackContext } from '../stack.ts';
-import { authenticate } from '../auth.ts';
+import { authenticate, callerOf } from '../auth.ts';
 import { ADDRESS_HEADER, BodyTooLarge, header, MAX_BODY_BYTES, readBody, socketAddress } from '../http.ts';
 import { Catalogue, CatalogueMiss, type Snapshot } from './catalogue.ts';
 import { ApiError, errors, fromPgError, isPgError } from './errors.ts';
 import { parseQuery, rowWindow } from './query.ts';
 import { planRead, type Operation } from './read.ts';
 import type { Reply } from './reply.ts';
+import { createPreferenceRunner, type Prepared } from './preferences.ts';
 import { checkBodyType, checkProfile, negotiate, parsePrefer, parseRange } from './request-headers.ts';
 import { planRpc } from './rpc.ts';
 import { tableRef } from './sql.ts';
@@ -87,6 +88,7 @@ function errorReply(err: ApiError): Reply {
 
 export function createRestGateway(ctx: StackContext) {
   const catalogue = new Catalogue(ctx.db.pg);
+  const withPreferences = createPreferenceRunner();
 
   /** Plans against the cached catalogue; a name it lacks may be new, so it is reloaded once. */
   async function plan(build: (snap: Snapshot) => Operation): Promise<Operation> {
@@ -103,7 +105,11 @@ export function createRestGateway(ctx: StackContext) {
     }
   }
 
-  async function prepare(req: IncomingMessage, path: string, query: URLSearchParams): Promise<Operation> {
+  /**
+   * Reads the request (its body included) and returns how to plan it against a catalogue; the
+   * planning itself waits for the caller's turn, since a name the catalogue lacks reloads it.
+   */
+  async function prepare(req: IncomingMessage, path: string, query: URLSearchParams): Promise<Prepared> {
     const method = req.method ?? 'GET';
     const target = route(path);
     checkProfile(req);
@@ -114,7 +120,7 @@ export function createRestGateway(ctx: StackContext) {
     if (target.kind === 'rpc') {
       if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') throw errors.rpcMethodNotAllowed();
       const body = method === 'POST' ? await requestBody(req) : null;
-      return plan((snap) => planRpc({ name: target.name, body, query, prefs, negotiated, range }, snap));
+      return { build: (snap) => planRpc({ name: target.name, body, query, prefs, negotiated, range }, snap), prefs, limitsAffected: true };
     }
 
     const parts = parseQuery(query);
@@ -127,20 +133,24 @@ export function createRestGateway(ctx: StackContext) {
     switch (method) {
       case 'GET':
       case 'HEAD':
-        return plan((snap) => {
-          const rel = relation(snap);
-          return planRead({ name: rel.name, columns: rel.columns, with: null, from: tableRef(rel.name) }, { parts, window, negotiated, prefs }, snap);
-        });
+        return {
+          build: (snap) => {
+            const rel = relation(snap);
+            return planRead({ name: rel.name, columns: rel.columns, with: null, from: tableRef(rel.name) }, { parts, window, negotiated, prefs }, snap);
+          },
+          prefs,
+          limitsAffected: false,
+        };
       case 'POST': {
         const body = await requestBody(req);
-        return plan((snap) => planInsert(relation(snap), parts, prefs, negotiated, body, snap));
+        return { build: (snap) => planInsert(relation(snap), parts, prefs, negotiated, body, snap), prefs, limitsAffected: false };
       }
       case 'PATCH': {
         const body = await requestBody(req);
-        return plan((snap) => planUpdate(relation(snap), parts, window, prefs, negotiated, body, snap));
+        return { build: (snap) => planUpdate(relation(snap), parts, window, prefs, negotiated, body, snap), prefs, limitsAffected: true };
       }
       case 'DELETE':
-        return plan((snap) => planDelete(relation(snap), parts, window, prefs, negotiated, snap));
+        return { build: (snap) => planDelete(relation(snap), parts, window, prefs, negotiated, snap), prefs, limitsAffected: true };
       default:
         throw errors.methodNotAllowed(method);
     }
@@ -155,8 +165,12 @@ export function createRestGateway(ctx: StackContext) {
         reply = { status: auth.status, body: JSON.stringify(auth.body), headers: { 'WWW-Authenticate': 'Bearer' } };
       } else {
         anonymous = auth.auth.role === 'anon';
-        const operation = await prepare(req, path, query);
-        reply = await ctx.db.asRole(auth.auth, operation, requestHeaders(req));
+        const prepared = await prepare(req, path, query);
+        const caller = callerOf(socketAddress(req), auth.auth);
+        const headers = requestHeaders(req);
+        reply = await ctx.db.inTurn(caller, async () =>
+          ctx.db.asRole(auth.auth, withPreferences(await plan(prepared.build), prepared), headers),
+        );
       }
     } catch (e) {
       if (e instanceof ApiError) reply = errorReply(e);

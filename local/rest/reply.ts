@@ -1,11 +1,16 @@
 // What an operation answers, and the pieces of PostgREST's reply shared by reads and writes.
 import { errors } from './errors.ts';
+import type { PreferenceKind } from './request-headers.ts';
 
 export interface Reply {
   status: number;
   /** JSON text, or null for no body. */
   body: string | null;
   headers: Record<string, string>;
+  /** The rows it returned or changed, which max-affected limits. */
+  rows?: number;
+  /** The kinds of preference the operation honoured, for Preference-Applied. */
+  applied?: PreferenceKind[];
 }
 
 /** Content-Range as PostgREST writes it: `0-9/42`, `0-9/*` without a count, `*\/0` for no rows. */
@@ -26,8 +31,4 @@ export function rangeStatus(offset: number, rows: number, total: number | null):
 export function singularBody(rows: number, body: string | null): string {
   if (rows !== 1 || body === null) throw errors.notSingular(rows);
   return body;
-}
-
-export function preferenceApplied(applied: string[]): Record<string, string> {
-  return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
 }

@@ -4,51 +4,113 @@ import type { IncomingMessage } from 'node:http';
 import { header } from '../http.ts';
 import { errors } from './errors.ts';
 
+export type CountKind = 'exact' | 'planned' | 'estimated';
+
+/** The kinds of preference, in the order PostgREST lists them in Preference-Applied. */
+export type PreferenceKind = 'resolution' | 'missing' | 'return' | 'count' | 'tx' | 'handling' | 'timezone' | 'max-affected';
+const KIND_ORDER: readonly PreferenceKind[] = ['resolution', 'missing', 'return', 'count', 'tx', 'handling', 'timezone', 'max-affected'];
+
 export interface Preferences {
   returnRepresentation: boolean;
-  count: boolean;
+  count: CountKind | null;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
-  /** The preferences honoured, echoed back in Preference-Applied. */
-  applied: string[];
+  /** handling=strict: an invalid preference is refused, and max-affected holds. */
+  strict: boolean;
+  /**
+   * tx=rollback: the request runs and answers as usual, and nothing it wrote is kept. PostgREST
+   * honours it when its db-tx-end setting allows the override; here it always does, since a
+   * client that asks not to keep its writes must never find them kept.
+   */
+  rollback: boolean;
+  /** max-affected=n, with handling=strict only (PostgREST ignores it otherwise). */
+  maxAffected: number | null;
+  /** timezone=…, the time zone timestamps are written in; its validity is the database's to judge. */
+  timezone: string | null;
+  /** The recognised preferences as they are echoed back, by kind. */
+  given: Map<PreferenceKind, string>;
 }
 
+function preferenceToken(raw: string): { kind: PreferenceKind; token: string; apply: (p: Preferences) => void } | null {
+  const trimmed = raw.trim();
+  const eq = trimmed.indexOf('=');
+  if (eq < 0) return null;
+  const key = trimmed.slice(0, eq).trim().toLowerCase();
+  const rawValue = trimmed.slice(eq + 1).trim();
+  const value = rawValue.toLowerCase();
+  const token = `${key}=${value}`;
+  switch (key) {
+    case 'return':
+      if (value !== 'representation' && value !== 'minimal' && value !== 'headers-only') return null;
+      return { kind: 'return', token, apply: (p) => (p.returnRepresentation = value === 'representation') };
+    case 'count':
+      if (value !== 'exact' && value !== 'planned' && value !== 'estimated') return null;
+      return { kind: 'count', token, apply: (p) => (p.count = value) };
+    case 'resolution':
+      if (value !== 'merge-duplicates' && value !== 'ignore-duplicates') return null;
+      return { kind: 'resolution', token, apply: (p) => (p.resolution = value === 'merge-duplicates' ? 'merge' : 'ignore') };
+    case 'missing':
+      if (value !== 'default' && value !== 'null') return null;
+      return { kind: 'missing', token, apply: (p) => (p.missingDefault = value === 'default') };
+    case 'handling':
+      if (value !== 'strict' && value !== 'lenient') return null;
+      return { kind: 'handling', token, apply: (p) => (p.strict = value === 'strict') };
+    case 'tx':
+      if (value !== 'commit' && value !== 'rollback') return null;
+      return { kind: 'tx', token, apply: (p) => (p.rollback = value === 'rollback') };
+    case 'max-affected':
+      if (!/^\d{1,15}$/.test(value)) return null;
+      return { kind: 'max-affected', token, apply: (p) => (p.maxAffected = Number(value)) };
+    case 'timezone':
+      if (rawValue === '') return null;
+      return { kind: 'timezone', token: `timezone=${rawValue}`, apply: (p) => (p.timezone = rawValue) };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The Prefer header as PostgREST 12 reads it. Unknown or malformed preferences are ignored, or
+ * with handling=strict refused with PGRST122; max-affected only counts with handling=strict.
+ */
 export function parsePrefer(value: string | undefined): Preferences {
-  const prefs: Preferences = { returnRepresentation: false, count: false, resolution: null, missingDefault: false, applied: [] };
+  const prefs: Preferences = {
+    returnRepresentation: false,
+    count: null,
+    resolution: null,
+    missingDefault: false,
+    strict: false,
+    rollback: false,
+    maxAffected: null,
+    timezone: null,
+    given: new Map(),
+  };
+  const invalid: string[] = [];
   for (const raw of (value ?? '').split(',')) {
-    const token = raw.trim().toLowerCase();
-    switch (token) {
-      case 'return=representation':
-        prefs.returnRepresentation = true;
-        break;
-      case 'return=minimal':
-      case 'return=headers-only':
-        prefs.returnRepresentation = false;
-        break;
-      case 'count=exact':
-      case 'count=planned':
-      case 'count=estimated':
-        // One small database: an exact count is as cheap as an estimate.
-        prefs.count = true;
-        break;
-      case 'resolution=merge-duplicates':
-        prefs.resolution = 'merge';
-        break;
-      case 'resolution=ignore-duplicates':
-        prefs.resolution = 'ignore';
-        break;
-      case 'missing=default':
-        prefs.missingDefault = true;
-        break;
-      case 'missing=null':
-        prefs.missingDefault = false;
-        break;
-      default:
-        continue;
+    if (raw.trim() === '') continue;
+    const t = preferenceToken(raw);
+    if (!t) {
+      invalid.push(raw.trim());
+      continue;
     }
-    prefs.applied.push(token);
+    t.apply(prefs);
+    prefs.given.set(t.kind, t.token);
+  }
+  if (prefs.strict && invalid.length > 0) throw errors.invalidPreferences(invalid);
+  if (!prefs.strict) {
+    prefs.maxAffected = null;
+    prefs.given.delete('max-affected');
   }
   return prefs;
+}
+
+/** Preference-Applied for the preferences of these kinds that were given and took effect. */
+export function preferenceApplied(prefs: Preferences, kinds: readonly PreferenceKind[]): Record<string, string> {
+  const applied = KIND_ORDER.filter((k) => kinds.includes(k)).flatMap((k) => {
+    const token = prefs.given.get(k);
+    return token === undefined ? [] : [token];
+  });
+  return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
 }
 
 export interface Negotiated {

@@ -3,10 +3,10 @@
 // (rows of a set as an array, a single value bare, void as 204 No Content).
 import type { DbFunction, Snapshot } from './catalogue.ts';
 import { CatalogueMiss } from './catalogue.ts';
+import { bracketDepth, MAX_JSON_DEPTH } from '../json-text.ts';
 import { errors } from './errors.ts';
 import { parseQuery, rowWindow } from './query.ts';
-import { planRead, type Operation } from './read.ts';
-import { contentRange, rangeStatus, singularBody } from './reply.ts';
+import { MAX_ROWS, planRead, readReply, runRows, type Operation, type RowsQuery } from './read.ts';
 import type { Negotiated, Preferences, RowRange } from './request-headers.ts';
 import { ident, Params, renderWindow } from './sql.ts';
 import { parseJsonBody } from './write.ts';
@@ -48,7 +48,11 @@ export function planRpc(req: RpcRequest, snap: Snapshot): Operation {
   } else {
     const argNames = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)).filter((n) => n !== ''));
     args = {};
-    for (const [k, v] of req.query) if (argNames.has(k) && !(k in args)) args[k] = v;
+    for (const [k, v] of req.query) {
+      if (!argNames.has(k) || k in args) continue;
+      if (bracketDepth(v) > MAX_JSON_DEPTH) throw errors.valueTooDeep('argument', `${k}=${v}`, MAX_JSON_DEPTH);
+      args[k] = v;
+    }
   }
   const keys = Object.keys(args);
 
@@ -93,32 +97,23 @@ export function planRpc(req: RpcRequest, snap: Snapshot): Operation {
       p,
     );
   }
-
-  const source = `with pgrst_source as (select pgrst_call.pgrst_scalar from ${from} as pgrst_call(pgrst_scalar)) `;
   if (result.kind === 'void') {
-    const sql = `${source}select count(*)::int as n from pgrst_source`;
+    const sql = `with pgrst_source as (select pgrst_call.pgrst_scalar from ${from} as pgrst_call(pgrst_scalar)) select count(*)::int as n from pgrst_source`;
     return async (tx) => {
       await tx.query(sql, p.values);
-      return { status: 204, body: null, headers: {} };
+      return { status: 204, body: null, headers: {}, rows: 0 };
     };
   }
-  if (!result.set) {
-    const sql = `${source}select (json_agg(pgrst_scalar)->0)::text as body from pgrst_source`;
-    return async (tx) => {
-      const row = (await tx.query<{ body: string | null }>(sql, p.values)).rows[0];
-      return { status: 200, body: row?.body ?? 'null', headers: {} };
-    };
-  }
-  const win = renderWindow(window.limit, window.offset, p);
-  const total = req.prefs.count ? '(select count(*) from pgrst_source)::int' : 'null::int';
-  const body = req.negotiated.singular ? '(json_agg(pgrst_scalar)->0)::text' : `coalesce(json_agg(pgrst_scalar), '[]')::text`;
-  const sql = `${source}select ${total} as total, count(*)::int as n, ${body} as body from (select pgrst_scalar from pgrst_source${win}) pgrst_t`;
-  return async (tx) => {
-    const row = (await tx.query<{ total: number | null; n: number; body: string | null }>(sql, p.values)).rows[0];
-    const n = row?.n ?? 0;
-    const totalRows = row?.total ?? null;
-    const headers = { 'Content-Range': contentRange(window.offset, n, totalRows) };
-    if (req.negotiated.singular) return { status: 200, body: singularBody(n, row?.body ?? null), headers };
-    return { status: rangeStatus(window.offset, n, totalRows), body: row?.body ?? '[]', headers };
+  // A value, or a set of values: its rows are the values, which filters cannot name.
+  const limit = result.set ? Math.min(window.limit ?? MAX_ROWS, MAX_ROWS) : null;
+  const offset = result.set ? window.offset : 0;
+  const q: RowsQuery = {
+    with: `pgrst_source as (select pgrst_call.pgrst_scalar from ${from} as pgrst_call(pgrst_scalar))`,
+    rows: `select to_json(pgrst_scalar)::text as j from (select pgrst_scalar from pgrst_source${renderWindow(limit, offset, p)}) pgrst_t`,
+    matching: 'from pgrst_source',
+    offset,
+    count: req.prefs.count,
+    as: req.negotiated.singular ? 'object' : result.set ? 'array' : 'value',
   };
+  return async (tx) => readReply(q, await runRows(tx, q, p));
 }

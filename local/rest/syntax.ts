@@ -1,5 +1,6 @@
 // The PostgREST query-string grammar the gateway understands, parsed into plain trees.
 // Nothing here knows the schema: names stay names until the planner looks them up.
+import { bracketDepth, MAX_JSON_DEPTH } from '../json-text.ts';
 import { errors } from './errors.ts';
 
 export type SelectItem =
@@ -187,6 +188,11 @@ export function parseSelect(value: string): SelectItem[] {
   });
 }
 
+/** A value the database will parse as json (or an array, a row…) must not nest beyond the bound. */
+function checkNesting(value: string, expr: string): void {
+  if (bracketDepth(value) > MAX_JSON_DEPTH) throw errors.valueTooDeep('filter', expr, MAX_JSON_DEPTH);
+}
+
 /** `op.value`, `not.op.value`, `in.(…)`, `is.null`; in a logic tree a value may be double-quoted. */
 export function parseCondition(field: string, expr: string, inLogicTree: boolean): Condition {
   const fail = () => errors.parse('filter', expr);
@@ -203,6 +209,7 @@ export function parseCondition(field: string, expr: string, inLogicTree: boolean
   if (op === 'in') {
     const values = parseList(operand);
     if (!values) throw fail();
+    for (const v of values) checkNesting(v, expr);
     return { kind: 'in', field, negate, values };
   }
   if (op === 'is') {
@@ -213,6 +220,7 @@ export function parseCondition(field: string, expr: string, inLogicTree: boolean
   if (COMPARE_OPS.has(op)) {
     // Outside a logic tree the value is everything after the operator, quotes included.
     const value = inLogicTree ? unquote(operand) : operand;
+    checkNesting(value, expr);
     return { kind: 'compare', field, negate, op: op as CompareOp, value };
   }
   if (KNOWN_UNSUPPORTED.test(op)) throw errors.unsupported('filter', expr);

@@ -3,13 +3,14 @@
 // trip ends or the switch goes off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 import { insertCliente } from './helpers.ts';
 
 let stack: LocalStack;
 const STEP = 400;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:', drive: { periodMs: 40, metresPerStep: STEP } });
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot: await databaseSnapshot(), drive: { periodMs: 40, metresPerStep: STEP } });
 });
 afterAll(() => stack?.stop());
 

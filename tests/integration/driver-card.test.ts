@@ -20,6 +20,7 @@ import type { ConexionDb } from '../../src/services/db.ts';
 import WebSocket from 'ws';
 import type { ViajeRegistro } from '../../src/services/trip-record.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 
 const PAGINA = readFileSync(path.resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const CUERPO = PAGINA.slice(PAGINA.indexOf('<body>') + '<body>'.length, PAGINA.indexOf('</body>')).replace(
@@ -47,7 +48,7 @@ Object.assign(globalThis, {
 });
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot: await databaseSnapshot() });
   const { createClient } = await import('@supabase/supabase-js');
   const dispositivo = createClient(stack.supabaseUrl, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

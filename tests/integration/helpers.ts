@@ -4,6 +4,7 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import WebSocket from 'ws';
 import { WIDE_BOOKING_RULES_FOR_TESTS, WIDE_LIMITS_FOR_TESTS, type BookingRules } from '../../local/limits.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 
 export interface TestStack {
   stack: LocalStack;
@@ -60,6 +61,8 @@ export function brokenServiceAnswer(): Promise<Response> {
 }
 
 export interface TestStackOptions {
+  /** Migrates an empty database instead of loading the run's migrated one. */
+  fromScratch?: boolean;
   /** The stack's own limits (or these) instead of the ones widened for tests about something else. */
   limits?: Readonly<Record<string, number>>;
   bookingRules?: Readonly<BookingRules>;
@@ -82,10 +85,12 @@ export function fetchFrom(address: string): { fetch: typeof globalThis.fetch; cl
   };
 }
 
+/** A stack on the run's migrated database; `fromScratch` migrates an empty one instead. */
 export async function startTestStack(options: TestStackOptions = {}): Promise<TestStack> {
   const stack = await startLocalStack({
     port: 0,
     dataDir: ':memory:',
+    snapshot: options.fromScratch ? undefined : await databaseSnapshot(),
     limits: options.limits ?? WIDE_LIMITS_FOR_TESTS,
     bookingRules: options.bookingRules ?? WIDE_BOOKING_RULES_FOR_TESTS,
   });

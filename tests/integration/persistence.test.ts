@@ -10,6 +10,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { listMigrations, openDatabase, ROOT_DIR } from '../../local/database.ts';
 import { startLocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 import { tripRequest, type ClienteFila } from './helpers.ts';
 
 const dirs: string[] = [];
@@ -84,11 +85,12 @@ it('seeds a database whose first start stopped after the migrations', async () =
   }
 });
 
-it('keeps nothing with ":memory:"', async () => {
-  const a = await startLocalStack({ port: 0, dataDir: ':memory:' });
+it('keeps nothing with ":memory:", not even in the snapshot both stacks start from', async () => {
+  const snapshot = await databaseSnapshot();
+  const a = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
   await a.db.pg.query(`insert into clientes (nombre, telefono) values ('Ana', '3055550100')`);
   await a.stop();
-  const b = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  const b = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot });
   try {
     expect((await b.db.pg.query('select 1 from clientes')).rows).toHaveLength(0);
     expect(b.anonKey).not.toBe(a.anonKey);
@@ -105,6 +107,18 @@ function occupy(port: number): Promise<net.Server | Error> {
     srv.listen(port, '127.0.0.1', () => resolve(srv));
   });
 }
+/** Whether something listens on `port` now. */
+function takesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 const closeServer = (srv: net.Server) => new Promise<void>((resolve) => srv.close(() => resolve()));
 
 it('gives its port back when a start fails half-way', async () => {
@@ -183,30 +197,63 @@ it('keeps every acknowledged write when the process is killed outright', async (
   }
 }, 60_000);
 
-it('answers a request that arrives while the stack is still starting', async () => {
+it('opens its port before the database starts, and answers what arrives meanwhile once it is up', async () => {
   const probe = await occupy(0);
   if (probe instanceof Error) throw probe;
   const port = (probe.address() as net.AddressInfo).port;
   await closeServer(probe);
-  const starting = startLocalStack({ port, mapPort: 0, dataDir: ':memory:' });
-  // Poll as a readiness check would, from before the port is open: every request that
-  // connects must be answered, none left hanging.
-  const answers: number[] = [];
+  let readyAt = 0;
+  const askedAt = Date.now();
+  const starting = startLocalStack({ port, mapPort: 0, dataDir: ':memory:' }).then((s) => {
+    readyAt = Date.now();
+    return s;
+  });
+  // A feed connection made as soon as the port takes connections is held too, and answered once
+  // the stack is up (here with a refusal of its made-up key, which only the stack can give).
+  const feed = (async () => {
+    while (!(await takesConnections(port))) await new Promise((resolve) => setTimeout(resolve, 2));
+    const sentAt = Date.now();
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/supabase/realtime/v1/websocket?apikey=nadie&vsn=1.0.0`);
+      ws.once('unexpected-response', (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once('open', () => resolve(101));
+      ws.once('error', reject);
+    });
+    return { sentAt, status };
+  })();
+  // Poll as a readiness check would, from the moment the start is asked for: every request that
+  // connects must be answered, none left hanging, and once one connects none is refused.
+  const answers: { status: number; sentAt: number }[] = [];
+  let refusedAfterOpen = 0;
+  let openedAt = 0;
   const deadline = Date.now() + 30_000;
   let ready = false;
   while (!ready && Date.now() < deadline) {
+    const sentAt = Date.now();
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/console/api/keys`, { signal: AbortSignal.timeout(5_000) });
-      answers.push(r.status);
+      const r = await fetch(`http://127.0.0.1:${port}/console/api/keys`, { signal: AbortSignal.timeout(10_000) });
+      openedAt ||= sentAt;
+      answers.push({ status: r.status, sentAt });
       ready = r.ok;
     } catch (e) {
-      // Refused before the port opens; a time-out means a request was left unanswered.
+      // A time-out means a request was left unanswered.
       if (e instanceof Error && e.name === 'TimeoutError') throw new Error('a request during start-up was never answered');
+      if (openedAt) refusedAfterOpen++;
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   }
   const stack = await starting;
   await stack.stop();
   expect(ready).toBe(true);
-  expect(answers.every((s) => s === 200)).toBe(true);
+  expect(answers.every((a) => a.status === 200)).toBe(true);
+  expect(refusedAfterOpen).toBe(0);
+  // The port was open for the start's slow part (the migrations), not only once it was done.
+  expect(openedAt).toBeGreaterThan(0);
+  expect(openedAt - askedAt).toBeLessThan((readyAt - askedAt) / 2);
+  const { sentAt, status } = await feed;
+  expect(status).toBe(401);
+  expect(sentAt).toBeLessThan(readyAt);
 });

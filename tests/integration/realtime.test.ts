@@ -299,6 +299,16 @@ describe('filters and row access', () => {
       ['activo=isdistinct.true', [2, 4]],
       ['n=gte.10,activo=is.true', [1, 3]],
       ['id=neq.1,etiqueta=not.like.ca%', [2, 3, 4]],
+      // Conditions judged in the server, against what Postgres answers for the same rows.
+      ['etiqueta=gt.b', [1, 3, 4]],
+      ['etiqueta=lt.b', [2]], // by code point, as the C collation orders text
+      ['etiqueta=lt.Z', []], // capitals sort before small letters
+      ['id=lt.3', [1, 2]],
+      ['id=in.(1,04)', [1, 4]],
+      ['id=not.in.(1,2)', [3, 4]],
+      ['activo=neq.true', [2]], // a null is neither equal nor unequal
+      ['activo=not.is.null', [1, 2, 3]],
+      ['n=isdistinct.10', [2, 3, 4]],
     ];
     const inboxes = cases.map(() => new Inbox<Change>());
     let ch = t.anon.channel('medidas');

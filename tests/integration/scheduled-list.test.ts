@@ -19,6 +19,7 @@ import type { OperacionesProgramados } from '../../src/scheduled/scheduled-opera
 import { programados, reiniciarProgramados } from '../../src/scheduled/scheduled-state.ts';
 import { conectarProgramados } from '../../src/scheduled/scheduled-wiring.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 import { brokenServiceAnswer, loggingClient } from './helpers.ts';
 import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
@@ -56,7 +57,7 @@ const operaciones: OperacionesProgramados = {
 };
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot: await databaseSnapshot() });
   pagina = instalarPagina();
   // Until a test's rider signs in, the page holds only the public key, which reaches nothing.
   const anon = cliente(stack.anonKey);

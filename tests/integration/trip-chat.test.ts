@@ -8,6 +8,7 @@ import { chat, reiniciarChat } from '../../src/chat/chat-state.ts';
 import { detenerChat, iniciarChat } from '../../src/chat/trip-chat.ts';
 import { crearEstado } from '../../src/core/state.ts';
 import { startLocalStack, type LocalStack } from '../../local/stack.ts';
+import { databaseSnapshot } from '../snapshot.ts';
 import { brokenServiceAnswer, loggingClient } from './helpers.ts';
 import { instalarPagina, type PaginaDom } from './page-dom.ts';
 
@@ -27,7 +28,7 @@ let retrasoHistorialMs = 0;
 let historialFalla = false;
 
 beforeAll(async () => {
-  stack = await startLocalStack({ port: 0, dataDir: ':memory:' });
+  stack = await startLocalStack({ port: 0, dataDir: ':memory:', snapshot: await databaseSnapshot() });
   pagina = instalarPagina();
   dispositivo = loggingClient(stack.supabaseUrl, stack.anonKey, peticiones, (peticion, seguir) => {
     if (peticion !== 'GET mensajes') return undefined;
