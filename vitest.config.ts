@@ -69,14 +69,15 @@ export default defineConfig({
         test: {
           name: 'e2e-timing',
           // The journeys that time the first screens under a slow phone's throttling, run once
-          // every other project is done, so that the suite's own load does not slow them down.
+          // every other project is done, the load budgets too, so that neither the suite's own
+          // load nor the other timed suite slows their pages down.
           include: ['e2e/first-screen.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },
-          sequence: { groupOrder: 1 },
+          sequence: { groupOrder: 2 },
         },
       },
     ],
