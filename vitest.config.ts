@@ -51,6 +51,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // Timed on its own, below.
+          exclude: ['e2e/first-screen.test.ts'],
           // The client is built once per run, not once per file.
           globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
@@ -60,6 +62,22 @@ export default defineConfig({
           // reading its trip can take seconds on a machine busy with every other journey.
           expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
+        },
+      },
+      {
+        plugins,
+        test: {
+          name: 'e2e-timing',
+          // The journeys that time the first screens under a slow phone's throttling, run once
+          // every other project is done, the load budgets too, so that neither the suite's own
+          // load nor the other timed suite slows their pages down.
+          include: ['e2e/first-screen.test.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          environment: 'node',
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -594,8 +594,9 @@ describe('the scheduled list', () => {
     const listReads = () => r.j.restCalls().filter(isScheduledListRead).length;
     const antes = listReads();
     const eventosAntes = r.eventosLista;
-    // The count sees the list's own reads: the first load, and the one the new trip asked for.
-    expect(antes).toBeGreaterThanOrEqual(2);
+    // The count sees the list's own reads: the first load's, which reads the trips alone (with
+    // nothing listed yet, it has no client check to make); the immediate trip asked for none.
+    expect(antes).toBe(1);
     // Sixty positions, four a second: far apart enough that folding loads together cannot hide
     // them, so only leaving the active trip's changes aside keeps the count down.
     for (let i = 0; i < 60; i++) {

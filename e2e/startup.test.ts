@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Journey } from './harness.ts';
 import { expectAccessible } from './accessibility.ts';
 import { bundleModule, isScheduledListRead, phoneLimitSubject, startE2E, useUpLimit, waitForMainScreen, type ClienteRow, type E2E } from './harness.ts';
+import { probePaints, readPaints } from './paint-probe.ts';
 
 let e2e: E2E;
 
@@ -36,8 +37,11 @@ describe('a returning rider', () => {
   it('reaches the main screen from the stored record without reading clientes, and the map is built once', async () => {
     const row = await insertClient('Olga Beatriz Nuñez', '3055550300');
     const j = await e2e.journey();
+    await probePaints(j.page);
     await reloadWithStoredClient(j, JSON.stringify({ ...row, created_at: '2026-01-01T00:00:00Z' }));
     await waitForMainScreen(j.page);
+    // The page's head chose the screen: not one frame of the identification screen.
+    expect((await readPaints(j.page)).first.login).toBeUndefined();
 
     expect(await j.page.textContent('#header-saludo')).toBe('Hola Olga 👋');
     expect(await j.page.locator('#screen-login').isVisible()).toBe(false);
@@ -87,9 +91,14 @@ describe('stored text that is not a client record', () => {
   it.each(texts)('%j leaves the identification screen up, in the stored language, with nothing thrown', async (text) => {
     const j = await e2e.journey();
     await j.page.evaluate(() => localStorage.setItem('lang', 'en'));
+    await probePaints(j.page);
     await reloadWithStoredClient(j, text);
     // The reload returns after the load event, whose handler decides the screen.
     expect(await j.page.locator('#screen-login').isVisible()).toBe(true);
+    // Decided before the first paint as strictly as the start decides it: no frame of the main screen.
+    const paints = await readPaints(j.page);
+    expect(paints.first.login).toBeDefined();
+    expect(paints.first.main).toBeUndefined();
     // The rest of the start ran: the stored language was applied.
     await expect.poll(() => j.page.textContent('#login-titulo')).toBe('Tolvan Rides');
     expect(await j.page.locator('#screen-main').isVisible()).toBe(false);

@@ -1,12 +1,15 @@
 // Serves the built client from its folder, with the local config.js in place of the shipped one.
 // Text files go compressed when the browser accepts it; the hashed files under /assets/ never
-// change under their name, so browsers keep them for a year without asking again.
+// change under their name, so browsers keep them for a year without asking again. Every answer
+// carries an ETag, so a file that is asked for again (the page, config.js and the logo on every
+// visit, or the offline worker storing what the page loaded) is answered 304 while unchanged.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localConfigScript } from './client-config.ts';
-import { chooseCoding, createCompressionCache, isCompressible } from './compression.ts';
+import { chooseCoding, createCompressionCache, isCompressible, type Coding } from './compression.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,6 +28,44 @@ const TYPES: Record<string, string> = {
 const PLACEHOLDER = `<!doctype html><html lang="es"><meta charset="utf-8"><title>Viajes Tolvan</title>
 <p>The client has not been built yet: run <code>npm run build</code>.</p></html>`;
 
+/** The validator of one coding of a content: each coding is a representation of its own. */
+export function entityTag(digest: string, coding: Coding): string {
+  return `"${digest}${coding === 'identity' ? '' : `-${coding}`}"`;
+}
+
+/** Whether an If-None-Match header names `etag`; compared weakly, as this header is. */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const opaque = (tag: string): string => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => opaque(tag) === opaque(etag));
+}
+
+function digestOf(body: string | Buffer): string {
+  return createHash('sha256').update(body).digest('base64url').slice(0, 22);
+}
+
+/** Digests by file, kept while the file's size and modification time stay the same. */
+function createDigestCache() {
+  const cache = new Map<string, { version: string; digest: string }>();
+  return (file: string, version: string, body: Buffer): string => {
+    const hit = cache.get(file);
+    if (hit && hit.version === version) return hit.digest;
+    const digest = digestOf(body);
+    cache.set(file, { version, digest });
+    return digest;
+  };
+}
+
+/** 304 when the browser's copy is current: the answer's headers, no body. */
+function answerUnchanged(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): boolean {
+  if (!matchesIfNoneMatch(req.headers['if-none-match'], headers.ETag!)) return false;
+  const { 'Content-Type': _type, 'Content-Length': _length, 'Content-Encoding': _coding, ...kept } = headers;
+  res.writeHead(304, kept);
+  res.end();
+  return true;
+}
+
 export interface StaticSiteOptions {
   clientDir: string;
   anonKey: string;
@@ -42,6 +83,8 @@ export function createStaticSite(opts: StaticSiteOptions) {
   const clientRoot = path.resolve(opts.clientDir);
   const demoRoot = path.resolve(opts.demoDir ?? DEMO_DIR);
   const compressed = createCompressionCache();
+  const digests = createDigestCache();
+  const configTag = entityTag(digestOf(config), 'identity');
 
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -50,7 +93,9 @@ export function createStaticSite(opts: StaticSiteOptions) {
       return;
     }
     if (pathname === '/config.js') {
-      res.writeHead(200, { 'Content-Type': TYPES['.js']!, 'Cache-Control': 'no-cache' });
+      const headers = { 'Content-Type': TYPES['.js']!, 'Cache-Control': 'no-cache', ETag: configTag };
+      if (answerUnchanged(req, res, headers)) return;
+      res.writeHead(200, headers);
       res.end(req.method === 'HEAD' ? undefined : config);
       return;
     }
@@ -84,14 +129,15 @@ export function createStaticSite(opts: StaticSiteOptions) {
         'Content-Type': type,
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       };
-      if (isCompressible(type)) {
-        // Caches must keep the compressed and the plain copy apart.
-        headers.Vary = 'Accept-Encoding';
-        const coding = chooseCoding(req.headers['accept-encoding']);
-        if (coding !== 'identity') {
-          body = await compressed(file, `${info.size} ${info.mtimeMs}`, body, coding);
-          headers['Content-Encoding'] = coding;
-        }
+      const version = `${info.size} ${info.mtimeMs}`;
+      const coding = isCompressible(type) ? chooseCoding(req.headers['accept-encoding']) : 'identity';
+      // Caches must keep the compressed and the plain copy apart.
+      if (isCompressible(type)) headers.Vary = 'Accept-Encoding';
+      headers.ETag = entityTag(digests(file, version, body), coding);
+      if (answerUnchanged(req, res, headers)) return;
+      if (coding !== 'identity') {
+        body = await compressed(file, version, body, coding);
+        headers['Content-Encoding'] = coding;
       }
       headers['Content-Length'] = String(body.length);
       res.writeHead(200, headers);

@@ -17,7 +17,7 @@ export interface InlineScript {
   call: string;
 }
 
-export async function inlineScriptCode({ module, call }: InlineScript): Promise<string> {
+export async function inlineScriptCode({ module, call }: Pick<InlineScript, 'module' | 'call'>): Promise<string> {
   const out = await build({
     stdin: { contents: `import { ${call} } from ${JSON.stringify(`./${module}`)};\n${call}();`, resolveDir: ROOT, loader: 'ts' },
     bundle: true,

@@ -56,7 +56,8 @@ export function startupFiles(bundle: Record<string, BundleItem>): string[] {
     const item = bundle[fileName];
     if (!item || item.type !== 'chunk' || onlyWrapperCode(item)) return;
     files.push(fileName);
-    for (const css of item.viteMetadata?.importedCss ?? []) if (!files.includes(css)) files.push(css);
+    // A style sheet inlined into the page is no longer a file of the bundle.
+    for (const css of item.viteMetadata?.importedCss ?? []) if (bundle[css] && !files.includes(css)) files.push(css);
     for (const next of [...(item.imports ?? []), ...(item.dynamicImports ?? [])]) visit(next);
   };
   for (const item of Object.values(bundle)) if (item.type === 'chunk' && item.isEntry) visit(item.fileName);
@@ -95,6 +96,9 @@ export function offlineWorkerPlugin(appVersion: string): Plugin {
   return {
     name: 'tolvan-offline-worker',
     apply: 'build',
+    // After the page is written (with its style sheet taken in), so that the list and the digest
+    // are of the files that really ship, the page included.
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },

@@ -1,6 +1,6 @@
 // The rider client's entry point and composition root: the only module that knows every
 // subsystem. What one subsystem needs of another is handed to it here, as named operations.
-import { arrancar } from './core/startup.ts';
+import { arrancar, iniciarPantalla } from './core/startup.ts';
 import { state } from './core/state.ts';
 import { registrarVerificacionInicial } from './core/main-screen.ts';
 import { conectarVistaViajeActivo } from './active/active-view-controls.ts';
@@ -78,10 +78,13 @@ if (arrancado) {
     insertarViaje: (registro) => insertarViaje(state.db, registro),
     notificarTelegram,
   });
-  registrarVerificacionInicial(() =>
-    verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente }),
-  );
-  registrarVerificacionInicial(ofrecerCalificacionPendiente);
+  let viajeVerificado: Promise<void> = Promise.resolve();
+  registrarVerificacionInicial(() => {
+    viajeVerificado = verificarViajeActivo({ cargarViajesProgramadosCliente, suscribirseAProgramadosCliente });
+    return viajeVerificado;
+  });
+  // The offer is a courtesy: its read waits until the rider's open trip is back on screen.
+  registrarVerificacionInicial(() => viajeVerificado.then(ofrecerCalificacionPendiente, ofrecerCalificacionPendiente));
   // The history rates a trip with the rating subsystem's form.
   conectarMisViajes({
     montarCalificacion: (contenedor, viaje, calificacion) =>
@@ -89,4 +92,5 @@ if (arrancado) {
   });
   conectarCompartir();
   vigilarConexion();
+  iniciarPantalla();
 }

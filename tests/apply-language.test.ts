@@ -188,6 +188,36 @@ describe('a switch of language', () => {
     );
   });
 
+  it('rewrites none of the texts the page already shows in the language applied, and each other one', async () => {
+    // The login screen's texts, as the page's markup holds them in Spanish.
+    const propios = ['login-titulo', 'login-sub', 'btn-entrar', 'login-vehiculo', 'input-nombre', 'input-telefono'];
+    const reescritos = new Set<string>();
+    const observador = new MutationObserver((cambios) => {
+      for (const c of cambios) {
+        const el = c.target instanceof Element ? c.target : c.target.parentElement;
+        if (el?.id) reescritos.add(el.id);
+      }
+    });
+    observador.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['placeholder'] });
+    const escritos = async (): Promise<string[]> => {
+      await Promise.resolve();
+      observador.takeRecords().forEach((c) => {
+        const el = c.target instanceof Element ? c.target : c.target.parentElement;
+        if (el?.id) reescritos.add(el.id);
+      });
+      const ids = propios.filter((id) => reescritos.has(id));
+      reescritos.clear();
+      return ids;
+    };
+
+    aplicarIdioma();
+    expect(await escritos()).toEqual([]);
+    state.lang = 'en';
+    aplicarIdioma();
+    expect(await escritos()).toEqual(propios);
+    observador.disconnect();
+  });
+
   it('leaves an empty scheduled list and a greeting with no client alone', () => {
     state.lang = 'en';
     aplicarIdioma();

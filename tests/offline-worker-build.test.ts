@@ -2,9 +2,10 @@
 // writes for a real build of the client.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Rollup } from 'vite';
+import { build, type Plugin, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { followPageHtml } from '../scripts/follow-page-build.ts';
+import { inlineStyleSheets } from '../scripts/inline-style-sheet.ts';
 import { CACHE_PREFIX, startupFiles, workerScript, type BundleItem } from '../scripts/offline-worker-build.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,8 +37,8 @@ describe('startupFiles', () => {
 });
 
 describe('the worker of a real build', () => {
-  async function buildClient(): Promise<Rollup.RollupOutput> {
-    const out = await build({ root: ROOT, logLevel: 'silent', build: { write: false } });
+  async function buildClient(plugins: Plugin[] = []): Promise<Rollup.RollupOutput> {
+    const out = await build({ root: ROOT, logLevel: 'silent', build: { write: false }, plugins });
     return (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
   }
 
@@ -75,10 +76,10 @@ describe('the worker of a real build', () => {
     const script = scripts[0]!;
     expect(neverCached).toEqual(['/seguir.html', '/seguir', `/${script.fileName}`]);
     expect(precache.filter((f) => neverCached!.includes(f))).toEqual([]);
-    // The page loads its one script and the app's style sheet, nothing of the app's scripts.
+    // The page loads its one script and carries the app's style sheet, nothing of the app's scripts.
     const html = page?.type === 'asset' ? String(page.source) : '';
-    const css = output.output.find((o) => o.fileName.endsWith('.css'))!;
-    expect([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([`/${css.fileName}`, `/${script.fileName}`]);
+    expect([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1])).toEqual([`/${script.fileName}`]);
+    expect(html).toMatch(/<style>[^<]*\.pantalla-main\{/);
     const code = script.type === 'asset' ? String(script.source) : '';
     expect(code).not.toMatch(/\bimport\s*\(|from\s*["']\.\//);
     const db = output.output.find((o) => o.type === 'chunk' && o.moduleIds.some((id) => id.includes('/node_modules/@supabase/')))!;
@@ -106,12 +107,74 @@ describe('the worker of a real build', () => {
     expect(entry?.code).toContain(`/${db[0]!.fileName}`);
   });
 
-  it('names the same cache for the same files, so only a changed release replaces it', async () => {
-    expect(record(await buildClient()).cacheName).toBe(record(await buildClient()).cacheName);
+  it('names the same cache for the same files, so only a changed release replaces it, even one that changes the page alone', async () => {
+    const first = record(await buildClient()).cacheName;
+    expect(record(await buildClient()).cacheName).toBe(first);
+    const pageOnly: Plugin = {
+      name: 'page-only-release',
+      transformIndexHtml: (html) => html.replace('<title>', '<meta name="release" content="next"><title>'),
+    };
+    expect(record(await buildClient([pageOnly])).cacheName).not.toBe(first);
   });
 
   it('puts the build record in front of the worker source', () => {
     const text = workerScript({ cacheName: 'tolvan-cliente-x', precache: ['/'] }, '// worker');
     expect(text).toBe('self.TOLVAN_BUILD = {"cacheName":"tolvan-cliente-x","precache":["/"]};\n// worker');
+  });
+});
+
+describe('the built page', () => {
+  async function builtPage(): Promise<{ html: string; output: Rollup.RollupOutput }> {
+    const out = await build({ root: ROOT, logLevel: 'silent', build: { write: false } });
+    const output = (Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput;
+    const page = output.output.find((o) => o.fileName === 'index.html');
+    if (!page || page.type !== 'asset') throw new Error('no page in the build');
+    return { html: String(page.source), output };
+  }
+
+  it('carries its style sheet inline, ships no sheet of its own, defers config.js before the app script, and names the database chunk for its head script', async () => {
+    const { html, output } = await builtPage();
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toMatch(/<style>[^<]*\.pantalla-main\{/);
+    expect(html).toContain('html.cliente-guardado #screen-main[hidden]');
+    expect(html).not.toMatch(/rel="stylesheet"/);
+    expect(output.output.filter((o) => o.fileName.endsWith('.css'))).toEqual([]);
+
+    const config = head.indexOf('<script defer src="/config.js"></script>');
+    const app = head.search(/<script type="module" crossorigin src="\/assets\/index-[^"]+\.js">/);
+    expect(config).toBeGreaterThan(0);
+    expect(app).toBeGreaterThan(config);
+    expect(html.slice(html.indexOf('<body>'))).not.toContain('config.js');
+
+    const db = output.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.moduleIds.some((id) => id.includes('/node_modules/@supabase/')));
+    const script = /<script data-libreria="([^"]+)">([^<]+)<\/script>/.exec(head);
+    expect(script?.[1]).toBe(`/${db!.fileName}`);
+    // The stored record is read in the head exactly as the app reads it.
+    expect(script?.[2]).toContain('cliente_tolvan');
+    expect(script?.[2]).toContain('import(');
+  });
+});
+
+describe('inlineStyleSheets', () => {
+  const bundle = (source: string) => ({ 'assets/a.css': { type: 'asset' as const, fileName: 'assets/a.css', source } });
+  const page = '<head><link rel="stylesheet" crossorigin href="/assets/a.css"><link rel="stylesheet" href="https://cdn.example/x.css"></head>';
+
+  it('takes in the sheets of the build and leaves any other link as it is', () => {
+    expect(inlineStyleSheets(page, bundle('  a { color: red }\n'))).toEqual({
+      html: '<head><style>a { color: red }</style><link rel="stylesheet" href="https://cdn.example/x.css"></head>',
+      inlined: ['assets/a.css'],
+    });
+  });
+
+  it.each([
+    ['a closing style tag', 'a::after { content: "</style>" }'],
+    ['a relative url()', 'a { background: url(img/x.png) }'],
+  ])('refuses a sheet with %s', (_what, css) => {
+    expect(() => inlineStyleSheets(page, bundle(css))).toThrow();
+  });
+
+  it('keeps absolute and data addresses', () => {
+    const css = 'a { background: url(/x.png) } b { background: url("data:image/png;base64,AA==") }';
+    expect(inlineStyleSheets(page, bundle(css)).inlined).toEqual(['assets/a.css']);
   });
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseCoding, createCompressionCache, isCompressible } from '../local/compression.ts';
-import { createStaticSite } from '../local/static-site.ts';
+import { createStaticSite, matchesIfNoneMatch } from '../local/static-site.ts';
 
 describe('chooseCoding', () => {
   it.each([
@@ -167,6 +167,65 @@ describe('the static site', () => {
     const r = await get('/assets/index-AbC123.js', { 'Accept-Encoding': 'br' });
     expect(decode(r).toString()).toBe(changed);
     await writeFile(file, SCRIPT);
+  });
+});
+
+describe('validators', () => {
+  it.each([
+    { header: '"abc"', tag: '"abc"', match: true },
+    { header: 'W/"abc"', tag: '"abc"', match: true },
+    { header: '"x", W/"abc" , "y"', tag: '"abc"', match: true },
+    { header: '*', tag: '"abc"', match: true },
+    { header: '"abc-br"', tag: '"abc"', match: false },
+    { header: '"ab"', tag: '"abc"', match: false },
+    { header: '', tag: '"abc"', match: false },
+    { header: undefined, tag: '"abc"', match: false },
+  ])('If-None-Match $header against $tag: $match', ({ header, tag, match }) => {
+    expect(matchesIfNoneMatch(header, tag)).toBe(match);
+  });
+
+  it.each([
+    { file: '/', accept: 'gzip, deflate, br' },
+    { file: '/', accept: 'identity' },
+    { file: '/assets/index-AbC123.js', accept: 'br' },
+    { file: '/logo.png', accept: 'br' },
+    { file: '/config.js', accept: 'br' },
+  ])('answers $file ($accept) asked again with its ETag by 304, the same headers and no body', async ({ file, accept }) => {
+    const first = await get(file, { 'Accept-Encoding': accept });
+    expect(first.status).toBe(200);
+    const etag = first.headers.etag;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const method of ['GET', 'HEAD']) {
+      const again = await get(file, { 'Accept-Encoding': accept, 'If-None-Match': etag! }, method);
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      expect(again.headers.vary).toBe(first.headers.vary);
+      expect(again.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it('gives each coding and each version of a file its own ETag', async () => {
+    const br = await get('/', { 'Accept-Encoding': 'br' });
+    const gzip = await get('/', { 'Accept-Encoding': 'gzip' });
+    const plain = await get('/');
+    expect(new Set([br.headers.etag, gzip.headers.etag, plain.headers.etag]).size).toBe(3);
+    // The brotli copy's validator does not stand for the gzip one.
+    expect((await get('/', { 'Accept-Encoding': 'gzip', 'If-None-Match': br.headers.etag! })).status).toBe(200);
+
+    const file = path.join(dir, 'index.html');
+    await writeFile(file, HTML.replace('Hola', 'Adiós'));
+    const later = new Date(Date.now() + 10_000);
+    await utimes(file, later, later);
+    try {
+      const changed = await get('/', { 'Accept-Encoding': 'br', 'If-None-Match': br.headers.etag! });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(br.headers.etag);
+      expect(decode(changed).toString()).toContain('Adiós');
+    } finally {
+      await writeFile(file, HTML);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
 // The startup check: the scheduled list first, then the client's newest open trip, which becomes
-// the active trip again (shown, not announced). Without network the trip kept on the device is
-// drawn instead, and the whole check runs again once the connection returns. The list is the
-// scheduled subsystem's, reached through the operations the composition root hands in.
+// the active trip again (shown, not announced); both are read at once. Without network the trip
+// kept on the device is drawn instead, and the whole check runs again once the connection
+// returns. The list is the scheduled subsystem's, reached through the operations the
+// composition root hands in.
 import { state } from '../core/state.ts';
 import { escucharConexion, hayConexion } from '../platform/connectivity.ts';
 import { leerCopiaViaje } from '../services/trip-copy.ts';
@@ -28,13 +29,16 @@ function verificarAlVolverLaConexion(ops: OperacionesVerificacion): void {
 }
 
 export async function verificarViajeActivo(ops: OperacionesVerificacion): Promise<void> {
+  const cliente = state.clienteActual;
+  // Asked for together with the list: neither read needs the other's answer. What is drawn keeps
+  // its order all the same: the list, loaded and followed, first; then the open trip.
+  const consulta = cliente && hayConexion() ? consultarViajeAbierto(state.db, String(cliente.id)) : null;
   await ops.cargarViajesProgramadosCliente();
   await ops.suscribirseAProgramadosCliente();
 
-  const cliente = state.clienteActual;
   if (!cliente) return;
   const clienteId = String(cliente.id);
-  const abierto = hayConexion() ? await consultarViajeAbierto(state.db, clienteId) : null;
+  const abierto = await consulta;
   if (!abierto || abierto.error) {
     if (abierto?.error) console.error('[verificarViajeActivo]', abierto.error.message);
     // No answer from the database: the trip as this device last saw it, until the check can run.

@@ -5,7 +5,7 @@
 import { guardarTexto } from '../platform/storage.ts';
 import { aplicarNombresAccesibles } from './accessible-names.ts';
 import { primerNombre } from './client-record.ts';
-import { ponerPlaceholder, ponerTexto } from './dom.ts';
+import { cambiarTexto, ponerPlaceholder } from './dom.ts';
 import { etiquetaToggle, t } from './i18n.ts';
 import { state } from './state.ts';
 import type { ClaveTexto } from './strings-es.ts';
@@ -72,7 +72,7 @@ const TEXTOS_PAGO: readonly Campo[] = [
   ['btn-tarjeta-text', 'pagoTarjeta'],
 ];
 
-const textos = (campos: readonly Campo[]) => () => campos.forEach(([id, clave]) => ponerTexto(id, t(clave)));
+const textos = (campos: readonly Campo[]) => () => campos.forEach(([id, clave]) => cambiarTexto(id, t(clave)));
 const placeholders = (campos: readonly Campo[]) => () =>
   campos.forEach(([id, clave]) => ponerPlaceholder(id, t(clave)));
 const externo = (paso: PasoIdiomaExterno) => () => {
@@ -89,8 +89,8 @@ const externo = (paso: PasoIdiomaExterno) => () => {
 const PASOS: readonly (() => void)[] = [
   () => {
     const etiqueta = etiquetaToggle(state.lang);
-    ponerTexto('btn-lang-login', etiqueta);
-    ponerTexto('btn-lang-main', etiqueta);
+    cambiarTexto('btn-lang-login', etiqueta);
+    cambiarTexto('btn-lang-main', etiqueta);
   },
   textos(TEXTOS_LOGIN),
   placeholders(PLACEHOLDERS_LOGIN),
@@ -103,7 +103,7 @@ const PASOS: readonly (() => void)[] = [
   textos(TEXTOS_PAGO),
   externo('solicitar'),
   () => {
-    ponerTexto('chat-label', t('chatLabel'));
+    cambiarTexto('chat-label', t('chatLabel'));
     ponerPlaceholder('chat-input', t('chatPh'));
   },
   externo('chat'),
@@ -113,11 +113,11 @@ const PASOS: readonly (() => void)[] = [
     const cliente = state.clienteActual;
     if (!cliente) return;
     const nombre = primerNombre(cliente.nombre);
-    ponerTexto('header-saludo', t('saludo').replace('{nombre}', () => nombre));
+    cambiarTexto('header-saludo', t('saludo').replace('{nombre}', () => nombre));
   },
   // The offline line: written even while hidden, so it shows in the right language when the
   // network drops.
-  () => ponerTexto('aviso-sin-conexion', t('sinConexion')),
+  () => cambiarTexto('aviso-sin-conexion', t('sinConexion')),
   aplicarNombresAccesibles,
 ];
 

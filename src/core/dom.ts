@@ -10,9 +10,19 @@ export function ponerTexto(id: string, texto: string): void {
   if (el) el.textContent = texto;
 }
 
+/**
+ * Writes `texto` only where the element holds another: the same text written again still
+ * replaces the element's text and lays the page out anew (applying the language the page
+ * already shows, at every start, would otherwise do it for the whole page).
+ */
+export function cambiarTexto(id: string, texto: string): void {
+  const el = $(id);
+  if (el && el.textContent !== texto) el.textContent = texto;
+}
+
 export function ponerPlaceholder(id: string, texto: string): void {
   const el = $(id);
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.placeholder = texto;
+  if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder !== texto) el.placeholder = texto;
 }
 
 export function mostrar(id: string, visible: boolean): void {

@@ -18,8 +18,33 @@ export function registrarVerificacionInicial(fn: () => Promise<void> | void): vo
   verificacionesIniciales.push(fn);
 }
 
-export function cargarGoogleMaps(): void {
-  cargarScriptMapas({ endpoint: CONFIG.MAPS_SCRIPT_URL, key: CONFIG.GOOGLE_MAPS_API_KEY, callback: 'initMap' });
+// The longest the map's script waits for the startup checks: a read the network holds up must
+// not keep the map away.
+const ESPERA_MAXIMA_MAPA_MS = 1500;
+
+/**
+ * Requests the map platform's script once the page has loaded and `antes` (the startup checks)
+ * has settled or waited long enough: the main screen is entered before the load event, which
+ * would otherwise wait for the platform's scripts as well, and on a slow link the script's
+ * download would hold up the reads that bring the rider's open trip back.
+ */
+export function cargarGoogleMaps(antes: Promise<unknown> = Promise.resolve()): void {
+  const cargar = (): void =>
+    cargarScriptMapas({ endpoint: CONFIG.MAPS_SCRIPT_URL, key: CONFIG.GOOGLE_MAPS_API_KEY, callback: 'initMap' });
+  const cargada = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  const esperarAntes = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const tope = setTimeout(resolve, ESPERA_MAXIMA_MAPA_MS);
+      const fin = (): void => {
+        clearTimeout(tope);
+        resolve();
+      };
+      antes.then(fin, fin);
+    });
+  void cargada.then(esperarAntes).then(cargar);
 }
 
 // Per page load, by design: the only way back to the login screen is a reload.
@@ -31,19 +56,20 @@ export function mostrarPantallaPrincipal(): void {
   dentro = true;
   mostrar('screen-login', false);
   mostrar('screen-main', true);
-  enfocarSiPerdido('header-titulo');
+  // The texts first: the focus lays the screen out, and no text written after it undoes that.
   aplicarIdioma();
-  cargarGoogleMaps();
+  enfocarSiPerdido('header-titulo');
+  // Not awaited: each check goes on its own; each starts in order and fails alone.
+  const verificaciones = verificacionesIniciales.map((verificar) =>
+    Promise.resolve()
+      .then(verificar)
+      .catch((e: unknown) => console.error('[verificarViajeActivo]', e)),
+  );
+  cargarGoogleMaps(Promise.all(verificaciones));
   // A map that could not load (the app opened without network) comes when the network does.
   escucharConexion((enLinea) => {
     if (enLinea && !state.mapInstance) cargarGoogleMaps();
   });
-  // Not awaited: the map and each check go on their own; each starts in order and fails alone.
-  for (const verificar of verificacionesIniciales) {
-    Promise.resolve()
-      .then(verificar)
-      .catch((e: unknown) => console.error('[verificarViajeActivo]', e));
-  }
 }
 
 /** Forgets the client and its trip on this device, ends its session and reloads to the login screen. */

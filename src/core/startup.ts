@@ -5,10 +5,10 @@ import { pedirPermisoNotificacionesNativas } from '../platform/native.ts';
 import { pedirPermisoNotificaciones } from '../platform/notifications.ts';
 import { leerTexto } from '../platform/storage.ts';
 import { aplicarIdioma, toggleLang } from './apply-language.ts';
-import { CLAVE_CLIENTE, leerClienteGuardado } from './client-record.ts';
 import { vincularClienteGuardado } from './client-records.ts';
 import { prepararConfig } from './config.ts';
 import { $, seguirAlto } from './dom.ts';
+import { abrirEnPantallaPrincipal, clienteGuardado } from './first-screen.ts';
 import { enfocarSiPerdido } from './focus.ts';
 import { idiomaGuardado } from './i18n.ts';
 import { registrarCliente } from './identification.ts';
@@ -24,7 +24,7 @@ declare global {
 
 /** The app shell's parts of the start, in the order they run. */
 export interface PasosShell {
-  /** Its own load handler, registered after the startup handler so it runs after it. */
+  /** Its own handler of the load event, which comes after the startup handler has run. */
   registrarBannerDescarga(): void;
   registrarWorkerOffline(): void;
   escucharInstalacion(): void;
@@ -32,20 +32,26 @@ export interface PasosShell {
 
 /** Returns false, having started nothing, when the configuration is unusable. */
 export function arrancar(shell: PasosShell): boolean {
-  if (!prepararConfig()) return false;
+  if (!prepararConfig()) {
+    // Nothing will run: not even a stored client gets a main screen that could do nothing.
+    abrirEnPantallaPrincipal(false);
+    return false;
+  }
   const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY, {
     // A rider who kept the client record on this device but has a new session (the first start
     // after sessions came, or a lost one) is linked again without being asked anything.
     alIniciarSesion: async (sesion) => {
-      const guardado = leerClienteGuardado(leerTexto(CLAVE_CLIENTE));
+      const guardado = clienteGuardado();
       if (guardado) await vincularClienteGuardado(sesion, guardado);
     },
   });
   crearEstado(db, idiomaGuardado(leerTexto('lang')));
+  // A stored client's startup check reads the database at once: the library, asked for from the
+  // page's head, is set up and its session found as soon as it has arrived.
+  if (clienteGuardado()) prepararConexion();
   conectarControles();
   // The sticky header lies over whatever scrolls under it: a focused control is kept below it.
   seguirAlto(document.querySelector('.cabecera'), '--alto-cabecera');
-  window.addEventListener('load', alCargarPagina, { once: true });
   window.initMap = initMap;
   shell.registrarBannerDescarga();
   shell.registrarWorkerOffline();
@@ -66,23 +72,42 @@ function cuandoInactivo(fn: () => void): void {
   else setTimeout(fn, 200);
 }
 
-function alCargarPagina(): void {
-  aplicarIdioma();
-  const guardado = leerClienteGuardado(leerTexto(CLAVE_CLIENTE));
+/**
+ * The startup handler: the stored client's main screen or the identification screen, each in
+ * the stored language, then (once the browser is idle) the notification permission. The composition root runs it once it
+ * has wired every subsystem (the startup checks are registered by then). The page is parsed
+ * before the app script runs, so nothing is left to wait for: the page's load event would add the
+ * wait for images and, for a stored client, for the database library, and this work would then
+ * fall just when the library arrives, putting off the startup check's reads behind it.
+ */
+export function iniciarPantalla(): void {
+  const guardado = clienteGuardado();
+  // The page's head decided the first paint from the same record; the two agree unless the
+  // record changed in between (another tab logged out), and then this decision stands.
+  abrirEnPantallaPrincipal(guardado !== null);
   if (guardado) {
     // Trusted as stored: no read of `clientes` stands between a returning rider and the map.
     state.clienteActual = guardado;
+    // Which applies the language first thing, once on the screen it shows.
     mostrarPantallaPrincipal();
   } else {
+    aplicarIdioma();
     // Also where a logout lands, after its reload.
     enfocarSiPerdido('login-titulo');
   }
-  // Each request on its own: one that never answers must not hold back the other.
-  void pedirPermisoNotificaciones();
-  void pedirPermisoNotificacionesNativas();
+  // Once the browser is idle: asking the platform takes the main thread, which a stored client's
+  // startup reads need first. Each request on its own: one that never answers must not hold
+  // back the other.
+  cuandoInactivo(() => {
+    void pedirPermisoNotificaciones();
+    void pedirPermisoNotificacionesNativas();
+  });
   // Warm the database library once the browser is idle, so the first press of "Entrar" does not
   // wait for it; a restored client has already asked for it by then.
-  cuandoInactivo(() =>
-    state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load, or no session could be had:', e)),
-  );
+  cuandoInactivo(prepararConexion);
+}
+
+/** Loads the database library and finds or makes this device's session, without waiting. */
+function prepararConexion(): void {
+  state.db.cliente().catch((e: unknown) => console.error('[db] the database library did not load, or no session could be had:', e));
 }

@@ -25,9 +25,15 @@ async function cargarAhora(): Promise<void> {
   const cliente = state.clienteActual;
   if (!cliente || programados.detenido) return;
   const clienteId = String(cliente.id);
-  const existe = await consultar<unknown>(state.db, (c) => c.from('clientes').select('id').eq('id', clienteId).single());
-  // The client record is gone, or the check failed: list and box stay as they are.
-  if (existe.error || !existe.data || programados.detenido) return;
+  // The check keeps what is listed when the client record is gone (or the check fails). With
+  // nothing listed (the first load at start) it has nothing to keep, and the list read answers
+  // only for the session's own client, so a missing client leaves the list empty either way:
+  // the read is skipped, one round trip less before the rider's trips appear.
+  if (programados.viajesProgramadosCliente.length > 0) {
+    const existe = await consultar<unknown>(state.db, (c) => c.from('clientes').select('id').eq('id', clienteId).single());
+    // The client record is gone, or the check failed: list and box stay as they are.
+    if (existe.error || !existe.data || programados.detenido) return;
+  }
 
   const previo = new Map<Identificador, EstadoViaje>(programados.viajesProgramadosCliente.map((v) => [v.id, v.estado]));
   const r = await consultar<unknown[]>(state.db, (c) =>

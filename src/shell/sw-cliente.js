@@ -34,12 +34,19 @@ function claveCopia(request) {
   return url.origin + url.pathname;
 }
 
+// The page has just loaded most of these files, so they are taken from the browser's HTTP cache
+// rather than downloaded again. A file under /assets/ carries its content's hash in its name:
+// whatever copy is stored is this build's own. The others (the page, config.js, the logo) are
+// asked again with their validator, and come back 304, without their body, while unchanged.
+function peticionPrecarga(url) {
+  return new Request(url, { cache: url.startsWith('/assets/') ? 'force-cache' : 'no-cache' });
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      // Past the HTTP cache: a new build must store its own files, not an older copy of them.
-      .then((cache) => cache.addAll(PRECACHE.map((url) => new Request(url, { cache: 'reload' }))))
+      .then((cache) => cache.addAll(PRECACHE.map(peticionPrecarga)))
       .then(() => self.skipWaiting()),
   );
 });

@@ -229,6 +229,48 @@ describe('loading and drawing the list', () => {
     vi.restoreAllMocks();
   });
 
+  it('reads the trips at once while nothing is listed, and checks the client first once something is', async () => {
+    const r = await rider();
+    await viaje(r.id);
+    await cargarViajesProgramadosCliente();
+    expect(peticiones).toEqual(['GET viajes']);
+    expect(items()).toHaveLength(1);
+    await cargarViajesProgramadosCliente();
+    expect(peticiones).toEqual(['GET viajes', 'GET clientes', 'GET viajes']);
+  });
+
+  it.each([
+    {
+      what: 'a stored client this session does not speak for',
+      async prepare() {
+        const otro = await rider();
+        await viaje(otro.id);
+        return otro.id;
+      },
+    },
+    {
+      what: 'a client record deleted since',
+      async prepare(r: { id: string }) {
+        await stack.db.pg.query('delete from public.clientes where id = $1', [r.id]);
+        return r.id;
+      },
+    },
+  ])('lists nothing for $what while nothing was listed, as the client check would have left it', async ({ prepare }) => {
+    const r = await rider();
+    const dispositivo = state.db;
+    await viaje(r.id);
+    const cliente = await prepare(r);
+    state.db = dispositivo;
+    state.clienteActual = { id: cliente, nombre: 'Ana Gómez', telefono: r.telefono };
+    peticiones.length = 0;
+    await cargarViajesProgramadosCliente();
+    // The skipped check would have found no client; the list read, answering only for the
+    // session's own client, finds no trips.
+    expect(peticiones).toEqual(['GET viajes']);
+    expect(cajaVisible()).toBe(false);
+    expect(items()).toEqual([]);
+  });
+
   it('leaves list and box as they are when the client record is gone or its check fails', async () => {
     const r = await rider();
     await viaje(r.id);

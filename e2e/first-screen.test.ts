@@ -1,0 +1,218 @@
+// The first screens on a slow phone: cold loads (an empty HTTP cache) under a 4x CPU slowdown and
+// a slow mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up). What each frame
+// showed is sampled in the page from before its first paint. The offline worker is kept out of
+// these loads: its own requests would escape the page's throttling (the next file checks what
+// its install costs). The machine is shared with other test runs, so single loads vary: every
+// figure is the median of several loads, and the bounds leave room for a busy machine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { startE2E, type E2E, type Journey } from './harness.ts';
+import { probePaints, readPaints, type Paints } from './paint-probe.ts';
+import { MARIA, newClient, newTrip, phone } from './trips.ts';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+// Five loads for each screen; seven for the open trip, whose figure has the tightest bound.
+const LOADS = 5;
+
+const SLOW_PHONE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: (1.6 * 1_000_000) / 8,
+  uploadBytesPerSecond: (0.75 * 1_000_000) / 8,
+};
+
+/** A request of the page: its address (path and query, or the whole URL of another site) and times. */
+interface Fetched {
+  url: string;
+  start: number;
+  end: number;
+  /** Whether the browser held the page's first paint for it. */
+  blocking: boolean;
+}
+
+interface Load {
+  paints: Paints;
+  /** What the page fetched, in ms from the start of the navigation. */
+  fetched: Fetched[];
+  /** When the main screen's greeting was written, if it was. */
+  greeted: number | null;
+}
+
+async function throttle(j: Journey): Promise<void> {
+  const cdp = await j.context.newCDPSession(j.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuSlowdown });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+    uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+  });
+}
+
+/** Records when the greeting leaves the page's placeholder. */
+async function watchGreeting(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __greeted: number | null };
+    w.__greeted = null;
+    new MutationObserver((_, observer) => {
+      const saludo = document.getElementById('header-saludo');
+      if (saludo && saludo.textContent !== 'Florida') {
+        w.__greeted = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** One cold load in a fresh context, until `ready` holds and a few frames more. */
+async function coldLoad(options: BrowserContextOptions, ready: string): Promise<Load> {
+  const j = await e2e.journey({ open: false, serviceWorkers: 'block', ...options });
+  await probePaints(j.page);
+  await watchGreeting(j.page);
+  await throttle(j);
+  // Returns once the page is committed: the harness's own script then goes into the page while it
+  // waits for the network, not in the middle of its start as after the load event.
+  await j.page.goto(e2e.appUrl, { waitUntil: 'commit' });
+  await j.page.locator(ready).waitFor({ state: 'visible', timeout: 30_000 });
+  await j.page.waitForTimeout(300);
+  const paints = await readPaints(j.page);
+  const { fetched, greeted } = await j.page.evaluate(() => ({
+    fetched: performance.getEntriesByType('resource').map((e) => {
+      // The render-blocking status is Chromium's, and not in the DOM typings yet.
+      const r = e as PerformanceResourceTiming & { renderBlockingStatus?: string };
+      return {
+        url: decodeURIComponent(r.name.replace(location.origin, '')),
+        start: r.startTime,
+        end: r.responseEnd,
+        blocking: r.renderBlockingStatus === 'blocking',
+      };
+    }),
+    greeted: (window as unknown as { __greeted: number | null }).__greeted,
+  }));
+  expect(j.pageErrors).toEqual([]);
+  await j.context.close();
+  return { paints, fetched, greeted };
+}
+
+async function coldLoads(options: BrowserContextOptions, ready: string, count = LOADS): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let i = 0; i < count; i++) loads.push(await coldLoad(options, ready));
+  return loads;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** The first request whose address starts with `prefix`. */
+const request = (l: Load, prefix: string): Fetched | undefined => l.fetched.find((f) => f.url.startsWith(prefix));
+
+const ms = (xs: readonly number[]): string => `${Math.round(median(xs))} ms (${xs.map((x) => Math.round(x)).join(', ')})`;
+
+/**
+ * A rider who signed in on this device before, as a new context's storage: the client record
+ * and its linked session (and the device's copy of the trip, when there is one under way).
+ */
+async function storedRider(trips: { open?: boolean; scheduled?: boolean } = {}): Promise<NonNullable<BrowserContextOptions['storageState']>> {
+  const telefono = phone('30555519');
+  const id = await newClient(e2e, 'Olga Nuñez', telefono);
+  if (trips.open) await newTrip(e2e, id, telefono, { estado: 'aceptado', conductor_id: MARIA });
+  if (trips.scheduled) {
+    await e2e.rows(
+      `insert into public.viajes (cliente_id, cliente_nombre, cliente_telefono, origen_direccion, origen_lat, origen_lng,
+         destino_direccion, destino_lat, destino_lng, distancia_km, duracion_min, tarifa_usd, estado, tipo, fecha_programada)
+       values ($1, 'Olga Nuñez', $2, 'University of Florida', 29.6436, -82.3549, 'Depot Park', 29.6438, -82.3208,
+         2.1, 8, 6.5, 'programado', 'programado', now() + interval '2 days')`,
+      [id, telefono],
+    );
+  }
+  const j = await e2e.journey({ open: false });
+  await j.context.addInitScript((t) => {
+    if (!localStorage.getItem('cliente_tolvan')) localStorage.setItem('cliente_tolvan', t);
+  }, JSON.stringify({ id, nombre: 'Olga Nuñez', telefono }));
+  await j.page.goto(e2e.appUrl);
+  await j.page.locator(trips.open ? '#viaje-activo' : '#form-viaje').waitFor({ state: 'visible' });
+  await expect.poll(() => j.page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')))).toBe(true);
+  const state = await j.context.storageState();
+  await j.context.close();
+  return state;
+}
+
+const LIBRARY = '/assets/db-library-';
+const APP_SCRIPT = '/assets/index-';
+const SCHEDULED_READ = '/supabase/rest/v1/viajes?select=*&cliente_id=eq.';
+
+describe('on a slow phone, cold', () => {
+  it('a new rider sees the identification screen from the page alone, before any other file has arrived', async () => {
+    const loads = await coldLoads({}, '#btn-entrar');
+    for (const l of loads) {
+      expect(l.paints.first.login).toBeDefined();
+      expect(l.paints.first.main).toBeUndefined();
+      // The database library is not asked for ahead of the first screen, which needs none of it.
+      expect(request(l, LIBRARY)?.start ?? Infinity).toBeGreaterThan(l.paints.first.login!);
+    }
+    const painted = loads.map((l) => l.paints.first.login!);
+    const arrived = loads.map((l) => Math.min(...l.fetched.map((f) => f.end)));
+    console.log(
+      `identification screen: first painted at ${ms(painted)}; first contentful paint ${ms(loads.map((l) => l.paints.fcp!))}; ` +
+        `first other file at ${ms(arrived)}`,
+    );
+    // The style sheet is in the page and config.js deferred: the browser held the first paint for
+    // no other file. (Compared in time as well, the paint came first in every quiet run; on a busy
+    // machine the page's own work slows down and the network does not, so only the browser's
+    // own account of what blocked the paint makes a sound check.)
+    for (const l of loads) expect(l.fetched.filter((f) => f.blocking).map((f) => f.url)).toEqual([]);
+  });
+
+  it('a returning rider is painted the main screen first, never the identification screen, and the screen does not shift', async () => {
+    const loads = await coldLoads({ storageState: await storedRider() }, '#form-viaje');
+    for (const l of loads) {
+      expect(l.paints.first.login).toBeUndefined();
+      expect(l.paints.first.main).toBeDefined();
+      expect(l.paints.atFcp).toMatchObject({ main: true });
+      // Nothing visibly moves once painted; a few millionths (a move of a fraction of a pixel) are not seen.
+      expect(l.paints.shift, l.paints.moved.join('; ')).toBeLessThan(0.001);
+      // Asked for from the page's head, alongside the app script rather than after it.
+      expect(request(l, LIBRARY)!.start).toBeLessThan(request(l, APP_SCRIPT)!.end);
+      expect(l.fetched.filter((f) => f.blocking).map((f) => f.url)).toEqual([]);
+    }
+    console.log(
+      `main screen: first painted at ${ms(loads.map((l) => l.paints.first.main!))}; ` +
+        `first contentful paint ${ms(loads.map((l) => l.paints.fcp!))}; greeting at ${ms(loads.map((l) => l.greeted ?? NaN))}`,
+    );
+  });
+
+  it('a returning rider with a trip under way sees the trip within 1.2 s, drawn after the scheduled list', async () => {
+    const loads = await coldLoads({ storageState: await storedRider({ open: true, scheduled: true }) }, '#viaje-activo', 7);
+    for (const l of loads) {
+      expect(l.paints.first.login).toBeUndefined();
+      expect(l.paints.atFcp).toMatchObject({ main: true });
+      expect(l.paints.first.list).toBeLessThanOrEqual(l.paints.first.trip!);
+      // The list and the open trip are read together, and nothing reads the client record first.
+      const reads = l.fetched.filter((f) => f.url.startsWith(SCHEDULED_READ));
+      expect(reads.map((f) => /estado=in\.\((\w+)/.exec(f.url)?.[1]).sort()).toEqual(['programado', 'solicitado']);
+      expect(Math.max(...reads.map((f) => f.start))).toBeLessThan(Math.min(...reads.map((f) => f.end)));
+      expect(l.fetched.filter((f) => f.url.startsWith('/supabase/rest/v1/clientes'))).toEqual([]);
+      // The offer to rate the last ride reads after the open trip is back, not alongside it.
+      const offer = request(l, '/supabase/rest/v1/rpc/historial_viajes');
+      if (offer) expect(offer.start).toBeGreaterThanOrEqual(Math.max(...reads.map((f) => f.end)));
+    }
+    const shown = loads.map((l) => l.paints.first.trip!);
+    console.log('FETCHED', JSON.stringify(loads.map(l=>l.fetched.filter(f=>f.url.startsWith('/')).map(f=>[f.url.slice(0,40),Math.round(f.start),Math.round(f.end)])).slice(0,2)));
+    console.log('DEBUG', JSON.stringify({frames: loads[2]!.paints.frames, greeted: loads[2]!.greeted, fetched: loads[2]!.fetched.map(f=>[f.url.slice(0,70),Math.round(f.start),Math.round(f.end)])}, null, 1));
+    console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
+    expect(median(shown)).toBeLessThan(1200);
+  });
+});
