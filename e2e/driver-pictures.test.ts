@@ -44,7 +44,8 @@ describe('the driver card’s pictures', () => {
     const r = await riderWithTrip(e2e, '35256800', { estado: 'aceptado', conductor_id: CARLOS, open: false });
     const { page } = r;
     // No outside host is reachable here; this one is refused outright, as a dead address would be.
-    await page.route('https://fotos.invalid/**', (route) => route.abort('addressunreachable'));
+    // On the context, so that the offline worker's own fetch of the picture is refused too.
+    await page.context().route('https://fotos.invalid/**', (route) => route.abort('addressunreachable'));
     await page.goto(e2e.appUrl);
     await bannerSays(page, 'Conductor en camino');
     await expect.poll(() => text(page, 'driver-nombre')).toBe('Carlos Méndez');
@@ -52,6 +53,10 @@ describe('the driver card’s pictures', () => {
       driver: { shows: new URL('demo/conductores/carlos.svg', e2e.appUrl).href, placeholder: false },
       vehicle: { shows: new URL('demo/vehiculos/transit.svg', e2e.appUrl).href, placeholder: false },
     });
+
+    // The offline worker has taken the page over by now, as on every visit but the first: the
+    // pictures below go through it.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     // A new driver whose face is not on the site and whose van's host does not answer.
     const [nuevo] = await e2e.rows<{ id: string }>(
