@@ -159,16 +159,24 @@ describe('trasPrimerEnvio', () => {
     expect(luego).toEqual(orden);
   });
 
-  it.each([
-    { what: 'the library cannot load', cargar: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')), waitMs: 0 },
-    { what: 'no request goes out, once the longest wait is over', cargar: () => new Promise<never>(() => {}), waitMs: 300 },
-  ])('runs, once, when $what', async ({ cargar, waitMs }) => {
-    vi.useFakeTimers();
-    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: cargar as CargaLibreria });
+  it('runs, once, when the library cannot load', async () => {
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', {
+      cargar: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
     const fn = vi.fn();
     trasPrimerEnvio(db, fn, 300);
-    await vi.advanceTimersByTimeAsync(Math.max(waitMs - 1, 0));
-    if (waitMs > 0) expect(fn).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1), { timeout: 200 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs, once, at the longest wait when no request goes out', async () => {
+    vi.useFakeTimers();
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: () => new Promise<never>(() => {}) });
+    const fn = vi.fn();
+    trasPrimerEnvio(db, fn, 300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fn).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);

@@ -58,19 +58,20 @@ export function mostrarPantallaPrincipal(): void {
   dentro = true;
   mostrar('screen-login', false);
   mostrar('screen-main', true);
+  // The texts first: the focus lays the screen out, and no text written after it undoes that.
+  aplicarIdioma();
   // Not awaited: each check goes on its own; each starts in order and fails alone.
   const verificaciones = verificacionesIniciales.map((verificar) =>
     Promise.resolve()
       .then(verificar)
       .catch((e: unknown) => console.error('[verificarViajeActivo]', e)),
   );
-  // The texts first: the focus lays the screen out, and no text written after it undoes that.
-  // Both wait until the checks' reads are on their way: the screen is painted already, and done
-  // at once they would put off the database library's start, which runs only after this task.
+  // The focus waits until the checks' reads are on their way: the screen is painted already, and
+  // the layout the focus asks for would put off the database library's start, which runs only
+  // after this task.
   trasPrimerEnvio(
     state.db,
     () => {
-      aplicarIdioma();
       enfocarSiPerdido('header-titulo');
       // Ready before the answers come: the list's dates are written as soon as they do.
       prepararFechas();
@@ -84,8 +85,8 @@ export function mostrarPantallaPrincipal(): void {
   });
 }
 
-// The longest the screen's texts and focus wait for the database library: a library still on its
-// way on a slow link must not leave a rider's language unapplied for long.
+// The longest the screen's focus waits for the database library: a library still on its way on a
+// slow link must not leave the keyboard without a place for long.
 const ESPERA_MAXIMA_CONEXION_MS = 300;
 
 /** Forgets the client and its trip on this device, ends its session and reloads to the login screen. */

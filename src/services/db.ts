@@ -82,6 +82,23 @@ export interface OpcionesConexion {
   sesiones?: AlmacenSesion;
 }
 
+/**
+ * Runs `fn` in a task of its own, after what the current one has set going. A message rather than
+ * a timer: the start must not hang on timers, which a stopped clock (a sleeping phone) holds.
+ */
+function enTareaPropia(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const canal = new MessageChannel();
+  canal.port1.onmessage = () => {
+    canal.port1.close();
+    fn();
+  };
+  canal.port2.postMessage(null);
+}
+
 export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
   const cargarModulo = opciones.cargar ?? cargarLibreria;
   const sesiones = opciones.sesiones ?? crearAlmacenSesion();
@@ -92,7 +109,7 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
   const enviado = (): void => {
     const esperan = alEnviar;
     alEnviar = null;
-    if (esperan) setTimeout(() => esperan.forEach((fn) => fn()), 0);
+    if (esperan) enTareaPropia(() => esperan.forEach((fn) => fn()));
   };
   // The requests that wait for the client are sent one after another as it comes up: what
   // waits for the first one also lets the others of the same turn go before it.
@@ -168,7 +185,7 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
     },
     trasEnvio(fn) {
       if (!alEnviar) {
-        setTimeout(fn, 0);
+        enTareaPropia(fn);
         return;
       }
       alEnviar.push(fn);
