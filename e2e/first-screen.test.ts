@@ -211,7 +211,7 @@ describe('on a slow phone, cold', () => {
     }
     const shown = loads.map((l) => l.paints.first.trip!);
     console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
-    // The aim is 1.2 s; this build shows the trip at about 1.2 to 1.3 s (see the README's budgets).
+    // The aim is 1.2 s; this build shows the trip at about 1.15 to 1.25 s (see the README's budgets).
     // The bound still fails on the reads one after another (about 2.4 s) or a late library.
     expect(median(shown)).toBeLessThan(1500);
   });

@@ -1,8 +1,11 @@
 // The connection's loading of the database library: one load and one session for every caller,
 // a failed load tried again on the next call, and the address a retried load asks for.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, it, vi } from 'vitest';
-import { abrirConexion, direccionReintento, type CargaLibreria } from '../src/services/db.ts';
+import { createClient as crearClienteReal } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { abrirConexion, direccionReintento, trasPrimerEnvio, type CargaLibreria } from '../src/services/db.ts';
+import type { AlmacenSesion } from '../src/services/session-storage.ts';
 
 type Libreria = Awaited<ReturnType<CargaLibreria>>;
 
@@ -45,6 +48,7 @@ describe('abrirConexion', () => {
     expect(creados).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledWith('http://127.0.0.1:9/supabase', 'clave', {
       auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: expect.any(Object) },
+      global: { fetch: expect.any(Function) },
     });
     expect(entradas).toHaveBeenCalledTimes(1);
     // A new session is linked again before any caller gets the client.
@@ -97,6 +101,86 @@ describe('abrirConexion', () => {
     expect(await db.cliente()).toBe(cliente);
     expect(cargar).toHaveBeenCalledTimes(2);
     expect(creados).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('trasPrimerEnvio', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  // The real library, with the network as the only stand-in: what it asks for is written down.
+  function conRed(orden: string[]) {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (entrada: RequestInfo | URL) => {
+        orden.push(`fetch ${new URL(String(entrada)).pathname}`);
+        return new Response(JSON.stringify([]), { status: 200, headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    const guardado = new Map<string, string>([
+      // A session the device kept, good for an hour: the client reads at once, without a sign-in.
+      ['sb-127-auth-token', JSON.stringify({ access_token: 'a.b.c', refresh_token: 'r', token_type: 'bearer', expires_in: 3600, expires_at: Math.floor(Date.now() / 1000) + 3600, user: { id: 'u' } })],
+    ]);
+    const sesiones: AlmacenSesion = {
+      almacen: { getItem: (k) => guardado.get(k) ?? null, setItem: (k, v) => void guardado.set(k, v), removeItem: (k) => void guardado.delete(k) },
+      retener: () => {},
+      soltar: () => {},
+    };
+    return abrirConexion('http://127.0.0.1:9/supabase', 'clave', {
+      // Node has no WebSocket of its own; the client makes its feed's socket at creation.
+      cargar: async () => ({
+        createClient: ((url: string, clave: string, opciones: object) =>
+          crearClienteReal(url, clave, { ...opciones, realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket } })) as unknown as Libreria['createClient'],
+      }),
+      sesiones,
+    });
+  }
+
+  it('runs what waits only once the reads that were waiting for the client have been sent', async () => {
+    const orden: string[] = [];
+    const db = conRed(orden);
+    const lecturas = [
+      db.cliente().then((c) => c.from('viajes').select('*')),
+      db.cliente().then((c) => c.from('clientes').select('id')),
+    ];
+    const hecho = new Promise<void>((listo) =>
+      trasPrimerEnvio(db, () => {
+        orden.push('después');
+        listo();
+      }),
+    );
+    await hecho;
+    await Promise.all(lecturas);
+    expect(orden).toEqual(['fetch /supabase/rest/v1/viajes', 'fetch /supabase/rest/v1/clientes', 'después']);
+    // Once a request has gone, what asks later runs in the next task.
+    const luego = await new Promise<string[]>((listo) => trasPrimerEnvio(db, () => listo([...orden])));
+    expect(luego).toEqual(orden);
+  });
+
+  it('runs, once, when the library cannot load', async () => {
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', {
+      cargar: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    });
+    const fn = vi.fn();
+    trasPrimerEnvio(db, fn, 300);
+    await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1), { timeout: 200 });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs, once, at the longest wait when no request goes out', async () => {
+    vi.useFakeTimers();
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar: () => new Promise<never>(() => {}) });
+    const fn = vi.fn();
+    trasPrimerEnvio(db, fn, 300);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(fn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fn).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,6 +5,7 @@
 // composition root hands in.
 import { state } from '../core/state.ts';
 import { escucharConexion, hayConexion } from '../platform/connectivity.ts';
+import { trasPrimerEnvio } from '../services/db.ts';
 import { leerCopiaViaje } from '../services/trip-copy.ts';
 import { abrirViaje } from './trip-runner.ts';
 import { consultarViajeAbierto } from './trip-queries.ts';
@@ -33,8 +34,12 @@ export async function verificarViajeActivo(ops: OperacionesVerificacion): Promis
   // Asked for together with the list: neither read needs the other's answer. What is drawn keeps
   // its order all the same: the list, loaded and followed, first; then the open trip.
   const consulta = cliente && hayConexion() ? consultarViajeAbierto(state.db, String(cliente.id)) : null;
-  await ops.cargarViajesProgramadosCliente();
-  await ops.suscribirseAProgramadosCliente();
+  // The feed is opened while the reads are on their way rather than after the list: a change
+  // during the read asks for a load of its own, and the set-up is done before the answers come.
+  const cargada = ops.cargarViajesProgramadosCliente();
+  const seguida = new Promise<void>((listo) => trasPrimerEnvio(state.db, () => listo(ops.suscribirseAProgramadosCliente())));
+  await cargada;
+  await seguida;
 
   if (!cliente) return;
   const clienteId = String(cliente.id);

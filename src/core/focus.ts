@@ -2,15 +2,24 @@
 // when it would otherwise be lost (on the page itself, or on a control that was just hidden),
 // so it never jumps away from what the rider is doing.
 
+/**
+ * Whether `el` has boxes (an element inside a hidden part of the page has none). Asked of the
+ * styles alone where the browser can, rather than of a layout: a screen change asks it just after
+ * writing the screen, and a layout then is one the next frame would have to make again.
+ */
+function tieneCajas(el: Element): boolean {
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility();
+  return el.getClientRects().length > 0;
+}
+
 /** The focus is on the page itself, or on an element no longer shown. */
 export function focoPerdido(): boolean {
   const activo = document.activeElement;
   if (!activo || activo === document.body || activo === document.documentElement) return true;
-  // An element inside a hidden part of the page has no boxes.
-  return activo.getClientRects().length === 0;
+  return !tieneCajas(activo);
 }
 
-const visible = (el: HTMLElement): boolean => el.getClientRects().length > 0;
+const visible = (el: HTMLElement): boolean => tieneCajas(el);
 
 /**
  * Focuses the first shown of the elements `ids` (headings or a status area) if the focus has

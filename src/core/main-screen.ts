@@ -2,10 +2,12 @@
 import { escucharConexion } from '../platform/connectivity.ts';
 import { borrarClave } from '../platform/storage.ts';
 import { cargarScriptMapas } from '../services/maps-loader.ts';
+import { trasPrimerEnvio } from '../services/db.ts';
 import { borrarCopiaViaje } from '../services/trip-copy.ts';
 import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
 import { terminarSesionCliente } from './client-records.ts';
+import { prepararFechas } from './date-format.ts';
 import { mostrar } from './dom.ts';
 import { enfocarSiPerdido } from './focus.ts';
 import { state } from './state.ts';
@@ -58,12 +60,23 @@ export function mostrarPantallaPrincipal(): void {
   mostrar('screen-main', true);
   // The texts first: the focus lays the screen out, and no text written after it undoes that.
   aplicarIdioma();
-  enfocarSiPerdido('header-titulo');
   // Not awaited: each check goes on its own; each starts in order and fails alone.
   const verificaciones = verificacionesIniciales.map((verificar) =>
     Promise.resolve()
       .then(verificar)
       .catch((e: unknown) => console.error('[verificarViajeActivo]', e)),
+  );
+  // The focus waits until the checks' reads are on their way: the screen is painted already, and
+  // the layout the focus asks for would put off the database library's start, which runs only
+  // after this task.
+  trasPrimerEnvio(
+    state.db,
+    () => {
+      enfocarSiPerdido('header-titulo');
+      // Ready before the answers come: the list's dates are written as soon as they do.
+      prepararFechas();
+    },
+    ESPERA_MAXIMA_CONEXION_MS,
   );
   cargarGoogleMaps(Promise.all(verificaciones));
   // A map that could not load (the app opened without network) comes when the network does.
@@ -71,6 +84,10 @@ export function mostrarPantallaPrincipal(): void {
     if (enLinea && !state.mapInstance) cargarGoogleMaps();
   });
 }
+
+// The longest the screen's focus waits for the database library: a library still on its way on a
+// slow link must not leave the keyboard without a place for long.
+const ESPERA_MAXIMA_CONEXION_MS = 300;
 
 /** Forgets the client and its trip on this device, ends its session and reloads to the login screen. */
 export async function cerrarSesion(): Promise<void> {

@@ -36,6 +36,11 @@ export interface ConexionDb {
    * the client), then the session is signed out. Never signs in just to sign out.
    */
   cerrarSesion?(antes?: (cliente: SupabaseClient) => Promise<void>): Promise<void>;
+  /**
+   * Runs `fn` in a task of its own once the client has sent a request (or could not be had):
+   * work that can wait then comes after the requests that were waiting for the client.
+   */
+  trasEnvio?(fn: () => void): void;
 }
 
 /** Loads the library module; called again only after a load failed. */
@@ -77,11 +82,42 @@ export interface OpcionesConexion {
   sesiones?: AlmacenSesion;
 }
 
+/**
+ * Runs `fn` in a task of its own, after what the current one has set going. A message rather than
+ * a timer: the start must not hang on timers, which a stopped clock (a sleeping phone) holds.
+ */
+function enTareaPropia(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const canal = new MessageChannel();
+  canal.port1.onmessage = () => {
+    canal.port1.close();
+    fn();
+  };
+  canal.port2.postMessage(null);
+}
+
 export function abrirConexion(url: string, clave: string, opciones: OpcionesConexion = {}): ConexionDb {
   const cargarModulo = opciones.cargar ?? cargarLibreria;
   const sesiones = opciones.sesiones ?? crearAlmacenSesion();
   let biblioteca: Promise<SupabaseClient> | null = null;
   let conSesion: Promise<SupabaseClient> | null = null;
+  // What waits for the first request on its way; null once one has gone.
+  let alEnviar: (() => void)[] | null = [];
+  const enviado = (): void => {
+    const esperan = alEnviar;
+    alEnviar = null;
+    if (esperan) enTareaPropia(() => esperan.forEach((fn) => fn()));
+  };
+  // The requests that wait for the client are sent one after another as it comes up: what
+  // waits for the first one also lets the others of the same turn go before it.
+  const fetchAvisando: typeof fetch = (entrada, init) => {
+    const respuesta = fetch(entrada, init);
+    enviado();
+    return respuesta;
+  };
 
   function cargar(): Promise<SupabaseClient> {
     if (!biblioteca) {
@@ -89,6 +125,7 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
         const c = createClient(url, clave, {
           // The library keeps the session in the device's storage and refreshes it itself.
           auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sesiones.almacen },
+          global: { fetch: fetchAvisando },
         });
         // A session that ends on its own (a refresh the service refused) is replaced by a new one.
         c.auth.onAuthStateChange((evento) => {
@@ -146,6 +183,15 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
       }
       return conSesion;
     },
+    trasEnvio(fn) {
+      if (!alEnviar) {
+        enTareaPropia(fn);
+        return;
+      }
+      alEnviar.push(fn);
+      // No request will go without a client: the wait ends with the failure.
+      this.cliente().catch(enviado);
+    },
     async cerrarSesion(antes) {
       if (!biblioteca) return;
       const c = await biblioteca;
@@ -156,6 +202,23 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
       conSesion = null;
     },
   };
+}
+
+/**
+ * Runs `fn` once `db` has sent its first request (or could not), or after `esperaMaximaMs` at the
+ * latest: the startup reads wait only for the client, and work that can wait goes after them.
+ */
+export function trasPrimerEnvio(db: ConexionDb, fn: () => void, esperaMaximaMs = Infinity): void {
+  let hecho = false;
+  const una = (): void => {
+    if (hecho) return;
+    hecho = true;
+    if (tope !== undefined) clearTimeout(tope);
+    fn();
+  };
+  const tope = Number.isFinite(esperaMaximaMs) ? setTimeout(una, esperaMaximaMs) : undefined;
+  if (db.trasEnvio) db.trasEnvio(una);
+  else db.cliente().then(una, una);
 }
 
 /** The code of a refusal because a limit is full; its hint names the limit. */

@@ -10,8 +10,15 @@ function partesFecha(fechaStr: string | null | undefined, lang: IdiomaFecha, zon
   if (!fechaStr) return null;
   const fecha = new Date(fechaStr);
   if (Number.isNaN(fecha.getTime())) return null;
+  const partes: Partes = {};
+  for (const p of formatoFecha(lang, zonaHoraria, anio).formatToParts(fecha)) partes[p.type] ??= p.value;
+  return partes;
+}
+
+function formatoFecha(lang: IdiomaFecha, zonaHoraria: string | undefined, anio: boolean): Intl.DateTimeFormat {
   const espanol = lang === 'es';
-  const formato = new Intl.DateTimeFormat(espanol ? 'es' : 'en-US', {
+  // Made anew each time: without a zone it takes the device's, which may have changed since.
+  return new Intl.DateTimeFormat(espanol ? 'es' : 'en-US', {
     weekday: 'long',
     month: 'short',
     day: 'numeric',
@@ -21,9 +28,14 @@ function partesFecha(fechaStr: string | null | undefined, lang: IdiomaFecha, zon
     hourCycle: espanol ? 'h23' : 'h12',
     ...(zonaHoraria ? { timeZone: zonaHoraria } : {}),
   });
-  const partes: Partes = {};
-  for (const p of formato.formatToParts(fecha)) partes[p.type] ??= p.value;
-  return partes;
+}
+
+/**
+ * Makes the format of `formatearFechaEn` once ahead of its first use, when there is time to spare:
+ * the first format made in a language loads that language's data, which later ones find ready.
+ */
+export function prepararFormatoFecha(lang: IdiomaFecha, zonaHoraria?: string): void {
+  formatoFecha(lang, zonaHoraria, false);
 }
 
 /**
