@@ -59,6 +59,9 @@ async function throttle(j: Journey): Promise<void> {
   });
 }
 
+const LIBRARY = '/assets/db-library-';
+const APP_SCRIPT = '/assets/index-';
+
 /** Records when the greeting leaves the page's placeholder. */
 async function watchGreeting(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -85,6 +88,13 @@ async function coldLoad(options: BrowserContextOptions, ready: string): Promise<
   await j.page.goto(e2e.appUrl, { waitUntil: 'commit' });
   await j.page.locator(ready).waitFor({ state: 'visible', timeout: 30_000 });
   await j.page.waitForTimeout(300);
+  // A file shows among the page's resources only once it has arrived, and the main screen can be
+  // up before the database library is: read them once both scripts are in.
+  await j.page.waitForFunction(
+    (prefixes) => prefixes.every((p) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.startsWith(p))),
+    [APP_SCRIPT, LIBRARY],
+    { timeout: 30_000 },
+  );
   const paints = await readPaints(j.page);
   const { fetched, greeted } = await j.page.evaluate(() => ({
     fetched: performance.getEntriesByType('resource').map((e) => {
@@ -150,8 +160,6 @@ async function storedRider(trips: { open?: boolean; scheduled?: boolean } = {}):
   return state;
 }
 
-const LIBRARY = '/assets/db-library-';
-const APP_SCRIPT = '/assets/index-';
 const SCHEDULED_READ = '/supabase/rest/v1/viajes?select=*&cliente_id=eq.';
 
 describe('on a slow phone, cold', () => {
@@ -211,7 +219,8 @@ describe('on a slow phone, cold', () => {
     }
     const shown = loads.map((l) => l.paints.first.trip!);
     console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
-    // The aim is 1.2 s; this build shows the trip at about 1.15 to 1.25 s (see the README's budgets).
+    // The aim is 1.2 s, which this build reaches with little room when the machine is quiet (about
+    // 1.14 to 1.2 s, see the README's budgets) and misses under load.
     // The bound still fails on the reads one after another (about 2.4 s) or a late library.
     expect(median(shown)).toBeLessThan(1500);
   });
