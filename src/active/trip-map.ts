@@ -40,9 +40,9 @@ function iconoParada(n: number, alcanzada: boolean): string {
 function opcionesMarca(maps: typeof google.maps, marca: MarcaViaje): google.maps.MarkerOptions {
   switch (marca.tipo) {
     case 'recogida':
-      return { position: marca.posicion, title: t('mapaRecogida'), icon: imagenMapa(PIN_VERDE) };
+      return { position: marca.posicion, title: t('mapaRecogida'), icon: imagenMapa(PIN_VERDE), opacity: 1 };
     case 'destino':
-      return { position: marca.posicion, title: t('mapaDestino'), icon: imagenMapa(PIN_ROJO) };
+      return { position: marca.posicion, title: t('mapaDestino'), icon: imagenMapa(PIN_ROJO), opacity: 1 };
     case 'parada':
       return {
         position: marca.posicion,
@@ -73,8 +73,8 @@ interface RutaDibujada {
 
 interface MarcasDibujadas {
   marcadores: google.maps.Marker[];
-  /** The marks and their titles as drawn: the same again draws nothing. */
-  clave: string;
+  /** Each mark's place, title and look as drawn: the same again draws nothing. */
+  claves: string[];
 }
 
 export interface DibujoMapa {
@@ -162,10 +162,19 @@ export function crearDibujoMapa(): DibujoMapa {
     const lista = marcasViaje(viaje);
     const opciones = lista.map((m) => opcionesMarca(maps, m));
     // Titles are part of the key: a language switch names the marks anew.
-    const clave = JSON.stringify(opciones.map((o) => [o.position, o.title, o.opacity ?? 1]));
-    if (marcas?.clave === clave) return lista;
+    const claves = opciones.map((o) => JSON.stringify([o.position, o.title, o.opacity ?? 1]));
+    if (marcas && marcas.claves.length === claves.length) {
+      // The same marks with one changed (a stop reached, a language switch): only that marker is
+      // redrawn, and the pins that did not change keep their pictures instead of asking for them again.
+      const dibujadas = marcas;
+      claves.forEach((clave, i) => {
+        if (dibujadas.claves[i] !== clave) dibujadas.marcadores[i]!.setOptions(opciones[i]!);
+      });
+      dibujadas.claves = claves;
+      return lista;
+    }
     quitarMarcas();
-    marcas = { clave, marcadores: opciones.map((o) => new maps.Marker({ ...o, map: mapa })) };
+    marcas = { claves, marcadores: opciones.map((o) => new maps.Marker({ ...o, map: mapa })) };
     return lista;
   }
 
