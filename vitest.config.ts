@@ -13,7 +13,8 @@ const integration = {
 
 export default defineConfig({
   test: {
-    // One migrated database for the whole run, which every stack a test starts loads.
+    // One migrated database for the whole run, which every stack a test starts loads, and one
+    // build of the client, which every journey serves.
     globalSetup: ['tests/global-setup.ts'],
     projects: [
       {
@@ -53,8 +54,6 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           // Timed on its own, below.
           exclude: ['e2e/first-screen.test.ts'],
-          // The client is built once per run, not once per file.
-          globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
@@ -72,7 +71,6 @@ export default defineConfig({
           // every other project is done, the load budgets too, so that neither the suite's own
           // load nor the other timed suite slows their pages down.
           include: ['e2e/first-screen.test.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 120_000,

@@ -37,7 +37,7 @@ export async function verificarViajeActivo(ops: OperacionesVerificacion): Promis
   // The feed is opened while the reads are on their way rather than after the list: a change
   // during the read asks for a load of its own, and the set-up is done before the answers come.
   const cargada = ops.cargarViajesProgramadosCliente();
-  const seguida = new Promise<void>((listo) => trasPrimerEnvio(state.db, () => listo(ops.suscribirseAProgramadosCliente())));
+  const seguida = new Promise<void>((listo) => trasPrimerEnvio(state.db, listo)).then(() => ops.suscribirseAProgramadosCliente());
   await cargada;
   await seguida;
 
