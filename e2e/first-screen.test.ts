@@ -222,8 +222,8 @@ describe('on a slow phone, cold', () => {
     const shown = loads.map((l) => l.paints.first.trip!);
     console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
     // The aim is 1.2 s, which this build reaches with little room when the machine is quiet (about
-    // 1.14 to 1.2 s, see the README's budgets) and misses under load (medians up to 1.35 s at the
-    // end of the whole suite). The bound still fails on the reads one after another (about 2.4 s).
+    // 1.14 to 1.2 s, see the README's budgets) and misses when the machine is busy or slower
+    // (medians up to 1.5 s). The bound still fails on the reads one after another (about 2.4 s).
     expect(median(shown)).toBeLessThan(1800);
   });
 });
