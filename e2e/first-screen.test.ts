@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startE2E, type E2E, type Journey } from './harness.ts';
-import { probePaints, readPaints, type Paints } from './paint-probe.ts';
+import { frameShowing, probePaints, readPaints, type Paints, type Part } from './paint-probe.ts';
 import { MARIA, newClient, newTrip, phone } from './trips.ts';
 
 let e2e: E2E;
@@ -77,16 +77,15 @@ async function watchGreeting(page: Page): Promise<void> {
   });
 }
 
-/** One cold load in a fresh context, until `ready` holds and a few frames more. */
-async function coldLoad(options: BrowserContextOptions, ready: string): Promise<Load> {
+/** One cold load in a fresh context, until a frame showed `ready` and a few frames more. */
+async function coldLoad(options: BrowserContextOptions, ready: Part): Promise<Load> {
   const j = await e2e.journey({ open: false, serviceWorkers: 'block', ...options });
   await probePaints(j.page);
   await watchGreeting(j.page);
   await throttle(j);
-  // Returns once the page is committed: the harness's own script then goes into the page while it
-  // waits for the network, not in the middle of its start as after the load event.
+  const shown = frameShowing(j.page, ready);
   await j.page.goto(e2e.appUrl, { waitUntil: 'commit' });
-  await j.page.locator(ready).waitFor({ state: 'visible', timeout: 30_000 });
+  await shown;
   await j.page.waitForTimeout(300);
   // A file shows among the page's resources only once it has arrived, and the main screen can be
   // up before the database library is: read them once both scripts are in.
@@ -114,7 +113,7 @@ async function coldLoad(options: BrowserContextOptions, ready: string): Promise<
   return { paints, fetched, greeted };
 }
 
-async function coldLoads(options: BrowserContextOptions, ready: string, count = LOADS): Promise<Load[]> {
+async function coldLoads(options: BrowserContextOptions, ready: Part, count = LOADS): Promise<Load[]> {
   const loads: Load[] = [];
   for (let i = 0; i < count; i++) loads.push(await coldLoad(options, ready));
   return loads;
@@ -135,7 +134,7 @@ const ms = (xs: readonly number[]): string => `${Math.round(median(xs))} ms (${x
  * A rider who signed in on this device before, as a new context's storage: the client record
  * and its linked session (and the device's copy of the trip, when there is one under way).
  */
-async function storedRider(trips: { open?: boolean; scheduled?: boolean } = {}): Promise<NonNullable<BrowserContextOptions['storageState']>> {
+async function storedRider(trips: { open?: boolean; scheduled?: boolean } = {}): Promise<Exclude<NonNullable<BrowserContextOptions['storageState']>, string>> {
   const telefono = phone('30555519');
   const id = await newClient(e2e, 'Olga Nuñez', telefono);
   if (trips.open) await newTrip(e2e, id, telefono, { estado: 'aceptado', conductor_id: MARIA });
@@ -164,7 +163,7 @@ const SCHEDULED_READ = '/supabase/rest/v1/viajes?select=*&cliente_id=eq.';
 
 describe('on a slow phone, cold', () => {
   it('a new rider sees the identification screen from the page alone, before any other file has arrived', async () => {
-    const loads = await coldLoads({}, '#btn-entrar');
+    const loads = await coldLoads({}, 'login');
     for (const l of loads) {
       expect(l.paints.first.login).toBeDefined();
       expect(l.paints.first.main).toBeUndefined();
@@ -185,7 +184,7 @@ describe('on a slow phone, cold', () => {
   });
 
   it('a returning rider is painted the main screen first, never the identification screen, and the screen does not shift', async () => {
-    const loads = await coldLoads({ storageState: await storedRider() }, '#form-viaje');
+    const loads = await coldLoads({ storageState: await storedRider() }, 'main');
     for (const l of loads) {
       expect(l.paints.first.login).toBeUndefined();
       expect(l.paints.first.main).toBeDefined();
@@ -194,8 +193,13 @@ describe('on a slow phone, cold', () => {
       // shift (the download banner's journey holds the same). A load on a busy machine once showed
       // the header's buttons move by 0.0018, which a bound of 0.001 would fail on.
       expect(l.paints.shift, l.paints.moved.join('; ')).toBeLessThan(0.01);
-      // Asked for from the page's head, alongside the app script rather than after it.
-      expect(request(l, LIBRARY)!.start).toBeLessThan(request(l, APP_SCRIPT)!.end);
+      // The start's reads go from the page's head, before the app script has arrived; the
+      // database library, which what they draw does not need, is asked for once the app runs, so
+      // that it does not share the line with the app script.
+      const reads = l.fetched.filter((f) => f.url.startsWith(SCHEDULED_READ));
+      expect(reads).toHaveLength(2);
+      for (const read of reads) expect(read.start).toBeLessThan(request(l, APP_SCRIPT)!.end);
+      expect(request(l, LIBRARY)!.start).toBeGreaterThanOrEqual(request(l, APP_SCRIPT)!.end);
       expect(l.fetched.filter((f) => f.blocking).map((f) => f.url)).toEqual([]);
     }
     console.log(
@@ -204,26 +208,53 @@ describe('on a slow phone, cold', () => {
     );
   });
 
-  it('a returning rider with a trip under way sees the trip within 1.8 s, drawn after the scheduled list', async () => {
-    const loads = await coldLoads({ storageState: await storedRider({ open: true, scheduled: true }) }, '#viaje-activo', 7);
+  it('a returning rider whose stored session has run out is read for through the library, asked for from the head', async () => {
+    const stored = await storedRider({ open: true });
+    // The session as a device keeps it an hour later: its access token has expired.
+    for (const origin of stored.origins) {
+      for (const item of origin.localStorage) {
+        if (!item.name.endsWith('-auth-token')) continue;
+        const session = JSON.parse(item.value) as { expires_at: number };
+        item.value = JSON.stringify({ ...session, expires_at: Math.floor(Date.now() / 1000) - 10 });
+      }
+    }
+    const [l] = await coldLoads({ storageState: stored }, 'trip', 1);
+    const library = request(l!, LIBRARY)!;
+    expect(library.start).toBeLessThan(request(l!, APP_SCRIPT)!.end);
+    const reads = l!.fetched.filter((f) => f.url.startsWith(SCHEDULED_READ));
+    expect(reads).toHaveLength(2);
+    // Sent by the library once it is up with a fresh token, not by the head with the old one.
+    for (const read of reads) expect(read.start).toBeGreaterThan(library.end);
+    expect(l!.fetched.filter((f) => f.url.startsWith('/supabase/auth/v1/token')).length).toBeGreaterThan(0);
+  });
+
+  it('a returning rider with a trip under way sees the trip within 1.2 s, drawn after the scheduled list', async () => {
+    const loads = await coldLoads({ storageState: await storedRider({ open: true, scheduled: true }) }, 'trip', 7);
     for (const l of loads) {
       expect(l.paints.first.login).toBeUndefined();
       expect(l.paints.atFcp).toMatchObject({ main: true });
       expect(l.paints.first.list).toBeLessThanOrEqual(l.paints.first.trip!);
-      // The list and the open trip are read together, and nothing reads the client record first.
-      const reads = l.fetched.filter((f) => f.url.startsWith(SCHEDULED_READ));
+      // Before the trip is shown, the list and the open trip are read together, and nothing reads
+      // the client record first. (Once the list's feed is joined, the list is read again, client
+      // check included: the first read went before the feed was open.)
+      const before = l.fetched.filter((f) => f.start < l.paints.first.trip!);
+      const reads = before.filter((f) => f.url.startsWith(SCHEDULED_READ));
       expect(reads.map((f) => /estado=in\.\((\w+)/.exec(f.url)?.[1]).sort()).toEqual(['programado', 'solicitado']);
       expect(Math.max(...reads.map((f) => f.start))).toBeLessThan(Math.min(...reads.map((f) => f.end)));
-      expect(l.fetched.filter((f) => f.url.startsWith('/supabase/rest/v1/clientes'))).toEqual([]);
+      expect(before.filter((f) => f.url.startsWith('/supabase/rest/v1/clientes'))).toEqual([]);
+      // Sent from the page's head: before the app asked for the database library at all.
+      for (const read of reads) expect(read.start).toBeLessThan(request(l, LIBRARY)!.start);
       // The offer to rate the last ride reads after the open trip is back, not alongside it.
       const offer = request(l, '/supabase/rest/v1/rpc/historial_viajes');
       if (offer) expect(offer.start).toBeGreaterThanOrEqual(Math.max(...reads.map((f) => f.end)));
     }
     const shown = loads.map((l) => l.paints.first.trip!);
-    console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
-    // The aim is 1.2 s, which this build reaches with little room when the machine is quiet (about
-    // 1.14 to 1.2 s, see the README's budgets) and misses when the machine is busy or slower
-    // (medians up to 1.5 s). The bound still fails on the reads one after another (about 2.4 s).
-    expect(median(shown)).toBeLessThan(1800);
+        console.log(`open trip: shown at ${ms(shown)}; main screen first painted at ${ms(loads.map((l) => l.paints.first.main!))}`);
+    // The trip's reads go from the page's head and are back before the app script has arrived:
+    // what is left is the app script's download and its own start (medians of about 0.65 s on a
+    // quiet machine, see the README's budgets). The bound fails on the reads waiting for the
+    // library again, as they did before (medians of 1.23 to 1.43 s on the same machine), and on
+    // the reads one after another (about 2.4 s).
+    expect(median(shown)).toBeLessThan(1200);
   });
 });

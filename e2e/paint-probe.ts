@@ -2,7 +2,7 @@
 // init script checks, in every animation frame (each runs just before that frame is painted),
 // which screen is visible and whether the scheduled list and the active trip are drawn, and
 // keeps every change with its time. Layout shifts are summed as the browser reports them.
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 
 export interface Frame {
   /** Milliseconds since the navigation started. */
@@ -61,7 +61,11 @@ export async function probePaints(page: Page): Promise<void> {
         trip: visible('viaje-activo') && (document.getElementById('status-text')?.textContent ?? '') !== '',
       };
       const key = `${frame.login} ${frame.main} ${frame.list} ${frame.trip}`;
-      if (key !== previous) w.__frames.push(frame);
+      if (key !== previous) {
+        w.__frames.push(frame);
+        // Told to the test through the console, which needs no script of the driver in the page.
+        console.debug(`paint-probe ${key}`);
+      }
       previous = key;
       // Long enough for any start; then the page is left alone.
       if (t < 20_000) requestAnimationFrame(sample);
@@ -77,6 +81,35 @@ export async function probePaints(page: Page): Promise<void> {
         }
       }
     }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** The parts of the page a frame shows, as the probe follows them. */
+export type Part = Exclude<keyof Frame, 't'>;
+const PARTS: readonly Part[] = ['login', 'main', 'list', 'trip'];
+
+/**
+ * Resolves once a frame has shown `part`, from the probe's messages alone: waiting with a locator
+ * or an evaluation would put the browser driver's own scripts into the page in the middle of
+ * its start, where on a slowed-down main thread they take a tenth of a second that no rider's
+ * phone spends. Call it before the navigation.
+ */
+export function frameShowing(page: Page, part: Part, timeoutMs = 30_000): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', listen);
+      reject(new Error(`no frame showed ${part} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const listen = (m: ConsoleMessage): void => {
+      const text = m.text();
+      if (!text.startsWith('paint-probe ')) return;
+      const shown = text.slice('paint-probe '.length).split(' ');
+      if (shown[PARTS.indexOf(part)] !== 'true') return;
+      clearTimeout(timer);
+      page.off('console', listen);
+      resolve();
+    };
+    page.on('console', listen);
   });
 }
 

@@ -481,6 +481,40 @@ describe('the scheduled list', () => {
     expect(r.j.pageErrors).toEqual([]);
   });
 
+  it('a trip confirmed while a reopened page still waits for the database library is seen once the list is followed', async () => {
+    const nombre = 'Inés Paz';
+    const c = await newClient(nombre);
+    const a = await scheduled(c, nombre, { fecha: '2037-07-04T22:30:00Z', tarifa: 12.5 });
+    // The page's own clock: the stored session must still be good when the page reopens.
+    const j = await e2e.journey({ open: false, serviceWorkers: 'block' });
+    await j.context.grantPermissions(['notifications']);
+    await j.context.addInitScript((t) => {
+      if (!localStorage.getItem('cliente_tolvan')) localStorage.setItem('cliente_tolvan', t);
+    }, JSON.stringify({ id: c.id, nombre, telefono: c.telefono }));
+    await j.page.goto(e2e.appUrl);
+    await expect.poll(() => items(j.page)).toEqual([expect.stringMatching(/^⏳/)]);
+    await expect.poll(() => j.page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')))).toBe(true);
+
+    // Reopened: the page's head reads the list at once, while the library is held on its way.
+    let soltar = (): void => {};
+    const retenida = new Promise<void>((listo) => (soltar = listo));
+    await j.page.route('**/assets/db-library-*', async (route) => {
+      await retenida;
+      await route.continue();
+    });
+    await j.page.reload();
+    await expect.poll(() => items(j.page)).toEqual([expect.stringMatching(/^⏳/)]);
+    expect((await consola(a, 'confirmar')).status).toBe(200);
+    // Nobody follows the list yet: the change reaches no feed.
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(await items(j.page)).toEqual([expect.stringMatching(/^⏳/)]);
+
+    soltar();
+    await expect.poll(async () => (await items(j.page))[0]).toMatch(/^✅/);
+    await j.page.locator('.toast', { hasText: '✅ Tu viaje programado fue confirmado' }).waitFor();
+    expect(j.pageErrors).toEqual([]);
+  });
+
   it('a confirmed trip the console starts while another trip is active becomes the active trip, followed, with its chat', async () => {
     const nombre = 'Inés Mora';
     const c = await newClient(nombre);

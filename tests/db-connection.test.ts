@@ -47,7 +47,8 @@ describe('abrirConexion', () => {
     expect(cargar).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledTimes(1);
     expect(creados).toHaveBeenCalledWith('http://127.0.0.1:9/supabase', 'clave', {
-      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: expect.any(Object) },
+      // Under the key the library itself would choose, which the page's head reads.
+      auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: expect.any(Object), storageKey: 'sb-127-auth-token' },
       global: { fetch: expect.any(Function) },
     });
     expect(entradas).toHaveBeenCalledTimes(1);
@@ -168,6 +169,20 @@ describe('trasPrimerEnvio', () => {
     await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1), { timeout: 200 });
     await new Promise((r) => setTimeout(r, 400));
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs once the start's reads sent from the page's head are answered, without the library", async () => {
+    const cargar = vi.fn<CargaLibreria>(() => new Promise<never>(() => {}));
+    let responder = (): void => {};
+    const respondidas = new Promise<void>((listo) => (responder = listo));
+    const db = abrirConexion('http://127.0.0.1:9/supabase', 'clave', { cargar, enviadoAntes: respondidas });
+    const fn = vi.fn();
+    trasPrimerEnvio(db, fn);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fn).not.toHaveBeenCalled();
+    responder();
+    await vi.waitFor(() => expect(fn).toHaveBeenCalledTimes(1), { timeout: 200 });
+    expect(cargar).not.toHaveBeenCalled();
   });
 
   it('runs, once, at the longest wait when no request goes out', async () => {

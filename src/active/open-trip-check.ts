@@ -5,10 +5,11 @@
 // composition root hands in.
 import { state } from '../core/state.ts';
 import { escucharConexion, hayConexion } from '../platform/connectivity.ts';
-import { trasPrimerEnvio } from '../services/db.ts';
+import { trasPrimerEnvio, type Resultado } from '../services/db.ts';
 import { leerCopiaViaje } from '../services/trip-copy.ts';
+import type { ViajeRegistro } from '../services/trip-record.ts';
 import { abrirViaje } from './trip-runner.ts';
-import { consultarViajeAbierto } from './trip-queries.ts';
+import { consultarViajeAbiertoAlInicio } from './trip-queries.ts';
 
 export interface OperacionesVerificacion {
   cargarViajesProgramadosCliente(): Promise<void> | void;
@@ -32,17 +33,24 @@ function verificarAlVolverLaConexion(ops: OperacionesVerificacion): void {
 export async function verificarViajeActivo(ops: OperacionesVerificacion): Promise<void> {
   const cliente = state.clienteActual;
   // Asked for together with the list: neither read needs the other's answer. What is drawn keeps
-  // its order all the same: the list, loaded and followed, first; then the open trip.
-  const consulta = cliente && hayConexion() ? consultarViajeAbierto(state.db, String(cliente.id)) : null;
+  // its order all the same: the list first, then the open trip. At start, the page's head may
+  // have the answer already (taken once; every later check reads).
+  const consulta = cliente && hayConexion() ? consultarViajeAbiertoAlInicio(state.db, String(cliente.id)) : null;
   // The feed is opened while the reads are on their way rather than after the list: a change
-  // during the read asks for a load of its own, and the set-up is done before the answers come.
+  // during the read asks for a load of its own. The trip does not wait for its set-up, which
+  // needs the database library: the head's answers can be drawn before the library is there.
   const cargada = ops.cargarViajesProgramadosCliente();
   const seguida = new Promise<void>((listo) => trasPrimerEnvio(state.db, listo)).then(() => ops.suscribirseAProgramadosCliente());
   await cargada;
+  if (cliente) await abrirElViajeAbierto(String(cliente.id), consulta, ops);
   await seguida;
+}
 
-  if (!cliente) return;
-  const clienteId = String(cliente.id);
+async function abrirElViajeAbierto(
+  clienteId: string,
+  consulta: Promise<Resultado<ViajeRegistro>> | null,
+  ops: OperacionesVerificacion,
+): Promise<void> {
   const abierto = await consulta;
   if (!abierto || abierto.error) {
     if (abierto?.error) console.error('[verificarViajeActivo]', abierto.error.message);

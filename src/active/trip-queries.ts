@@ -1,8 +1,8 @@
 // The active trip's reads of `viajes`. Every row that comes back is validated before the client
 // uses it; its writes of `cancelado` go through `cancelarDesde`.
 import { consultar, type ConexionDb, type Resultado } from '../services/db.ts';
+import { LECTURAS_INICIO, lecturaInicioOPropia } from '../services/startup-reads.ts';
 import { leerViajeRegistro, type Identificador, type ViajeRegistro } from '../services/trip-record.ts';
-import { ESTADOS_VIAJE_ABIERTO } from '../services/trip-states.ts';
 
 const ILEGIBLE = { message: 'the trip record came back unreadable', code: '', details: null, hint: null };
 
@@ -18,17 +18,26 @@ export async function leerViaje(db: ConexionDb, id: Identificador): Promise<Resu
   return comoViaje(await consultar<unknown>(db, (c) => c.from('viajes').select('*').eq('id', id).maybeSingle()));
 }
 
-/** The client's newest trip in an open state, or none. */
-export async function consultarViajeAbierto(db: ConexionDb, clienteId: Identificador): Promise<Resultado<ViajeRegistro>> {
-  const r = await consultar<unknown>(db, (c) =>
+function leerAbierto(db: ConexionDb, clienteId: Identificador): Promise<Resultado<unknown>> {
+  const { estados, orden, ascendente, limite } = LECTURAS_INICIO.abierto;
+  return consultar<unknown>(db, (c) =>
     c
       .from('viajes')
       .select('*')
       .eq('cliente_id', clienteId)
-      .in('estado', [...ESTADOS_VIAJE_ABIERTO])
-      .order('fecha_solicitud', { ascending: false })
-      .limit(1)
+      .in('estado', [...estados])
+      .order(orden, { ascending: ascendente })
+      .limit(limite)
       .maybeSingle(),
   );
-  return comoViaje(r);
+}
+
+/** The client's newest trip in an open state, or none. */
+export async function consultarViajeAbierto(db: ConexionDb, clienteId: Identificador): Promise<Resultado<ViajeRegistro>> {
+  return comoViaje(await leerAbierto(db, clienteId));
+}
+
+/** The same read at start: the answer the page's head has for it, when it has one. */
+export async function consultarViajeAbiertoAlInicio(db: ConexionDb, clienteId: Identificador): Promise<Resultado<ViajeRegistro>> {
+  return comoViaje(await lecturaInicioOPropia('abierto', String(clienteId), () => leerAbierto(db, clienteId)));
 }

@@ -3,6 +3,7 @@ import { escucharConexion } from '../platform/connectivity.ts';
 import { borrarClave } from '../platform/storage.ts';
 import { cargarScriptMapas } from '../services/maps-loader.ts';
 import { trasPrimerEnvio } from '../services/db.ts';
+import { soltarLecturasInicio } from '../services/startup-reads.ts';
 import { borrarCopiaViaje } from '../services/trip-copy.ts';
 import { aplicarIdioma } from './apply-language.ts';
 import { CLAVE_CLIENTE } from './client-record.ts';
@@ -78,6 +79,8 @@ export function mostrarPantallaPrincipal(): void {
     },
     ESPERA_MAXIMA_CONEXION_MS,
   );
+  // The head's answers serve this start only: once its checks are done, none is left to take.
+  void Promise.all(verificaciones).then(soltarLecturasInicio);
   cargarGoogleMaps(Promise.all(verificaciones));
   // A map that could not load (the app opened without network) comes when the network does.
   escucharConexion((enLinea) => {

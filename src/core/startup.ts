@@ -1,6 +1,7 @@
 // Bringing the client up: what runs when the app script starts, and the handler of the page's
 // load event.
 import { abrirConexion } from '../services/db.ts';
+import { lecturasInicioRespondidas, recordarDestino } from '../services/startup-reads.ts';
 import { pedirPermisoNotificacionesNativas } from '../platform/native.ts';
 import { pedirPermisoNotificaciones } from '../platform/notifications.ts';
 import { leerTexto } from '../platform/storage.ts';
@@ -37,7 +38,9 @@ export function arrancar(shell: PasosShell): boolean {
     abrirEnPantallaPrincipal(false);
     return false;
   }
+  recordarDestino(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY);
   const db = abrirConexion(CONFIG.SUPABASE_URL, CONFIG.SUPABASE_KEY, {
+    enviadoAntes: lecturasInicioRespondidas(),
     // A rider who kept the client record on this device but has a new session (the first start
     // after sessions came, or a lost one) is linked again without being asked anything.
     alIniciarSesion: async (sesion) => {
@@ -46,8 +49,9 @@ export function arrancar(shell: PasosShell): boolean {
     },
   });
   crearEstado(db, idiomaGuardado(leerTexto('lang')));
-  // A stored client's startup check reads the database at once: the library, asked for from the
-  // page's head, is set up and its session found as soon as it has arrived.
+  // A stored client's start needs the library soon (the feeds, the driver, the chat; and the
+  // startup check's reads when the head could not send them): it is asked for now, or found on
+  // its way from the head, and set up with its session as soon as it has arrived.
   if (clienteGuardado()) prepararConexion();
   conectarControles();
   // The sticky header lies over whatever scrolls under it: a focused control is kept below it.

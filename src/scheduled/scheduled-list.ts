@@ -13,10 +13,11 @@ import { mostrarToast } from '../core/toast.ts';
 import { hayConexion } from '../platform/connectivity.ts';
 import { consultar } from '../services/db.ts';
 import { destinoConfigurado, enviarAvisoSinRespuesta } from '../services/notice-sender.ts';
+import { LECTURAS_INICIO, lecturaInicioOPropia } from '../services/startup-reads.ts';
 import { sinEsperar } from '../services/steps.ts';
 import { cancelarDesde } from '../services/trip-cancel.ts';
 import { leerViajeRegistro, type Identificador, type ViajeRegistro } from '../services/trip-record.ts';
-import { ESTADOS_LISTA_PROGRAMADOS, ESTADOS_PROGRAMADOS, type EstadoViaje } from '../services/trip-states.ts';
+import { ESTADOS_PROGRAMADOS, type EstadoViaje } from '../services/trip-states.ts';
 import { operacionesProgramados } from './scheduled-operations.ts';
 import { programados } from './scheduled-state.ts';
 import { cambioAfectaLista, resultadoCarga } from './scheduled-transitions.ts';
@@ -36,14 +37,19 @@ async function cargarAhora(): Promise<void> {
   }
 
   const previo = new Map<Identificador, EstadoViaje>(programados.viajesProgramadosCliente.map((v) => [v.id, v.estado]));
-  const r = await consultar<unknown[]>(state.db, (c) =>
-    c
-      .from('viajes')
-      .select('*')
-      .eq('cliente_id', clienteId)
-      .in('estado', [...ESTADOS_LISTA_PROGRAMADOS])
-      .order('fecha_programada', { ascending: true }),
+  const { estados, orden, ascendente } = LECTURAS_INICIO.programados;
+  // The first load at start may take the page's head's answer, read before the feed was open.
+  const r = await lecturaInicioOPropia('programados', clienteId, () =>
+    consultar<unknown[]>(state.db, (c) =>
+      c
+        .from('viajes')
+        .select('*')
+        .eq('cliente_id', clienteId)
+        .in('estado', [...estados])
+        .order(orden, { ascending: ascendente }),
+    ),
   );
+  if (r.deCabecera) programados.leidaAntesDelFeed = true;
   // The trip ended on screen meanwhile: nothing is left to alert, promote or draw.
   if (programados.detenido) return;
   if (r.error) console.error('[Cliente] Viajes programados:', r.error.message);
@@ -96,7 +102,13 @@ export async function suscribirseAProgramadosCliente(): Promise<void> {
     },
   );
   ambito.canal(c, canal);
-  canal.subscribe();
+  canal.subscribe((estado) => {
+    // A list read before the feed was open misses what changed in between (on a slow link, the
+    // whole download of the library): once the feed is joined, it is read again.
+    if (estado !== 'SUBSCRIBED' || ambito.cerrado || !programados.leidaAntesDelFeed) return;
+    programados.leidaAntesDelFeed = false;
+    void cargarViajesProgramadosCliente();
+  });
 }
 
 /**

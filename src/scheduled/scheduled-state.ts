@@ -37,6 +37,8 @@ export interface EstadoProgramados {
   cargas: ColaCargas;
   /** Set when the page's trip has ended: the list is let go and loads no more. */
   detenido: boolean;
+  /** The list drawn came from a read sent before the feed was open: the feed's join reads it again. */
+  leidaAntesDelFeed: boolean;
   /** Trips whose cancellation is being written: their buttons stay busy through a redrawing. */
   cancelando: Set<Identificador>;
   /** The dialog's route form: the same shape as the trip form's, so the form behaviour serves both. */
@@ -49,6 +51,7 @@ export function estadoProgramadosInicial(): EstadoProgramados {
     ambito: crearRanuraAmbito(),
     cargas: crearColaCargas(),
     detenido: false,
+    leidaAntesDelFeed: false,
     cancelando: new Set(),
     modal: estadoModalInicial(),
   };

@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import urlLibreria from 'virtual:chunk-url:./db-library.ts';
 import type * as Libreria from './db-library.ts';
 import { crearAlmacenSesion, type AlmacenSesion } from './session-storage.ts';
+import { claveSesion } from './session-key.ts';
 
 export interface ErrorDb {
   message: string;
@@ -80,6 +81,11 @@ export interface OpcionesConexion {
   alIniciarSesion?: (cliente: SupabaseClient) => Promise<void>;
   /** Where the session is kept; the device's storage unless a test says otherwise. */
   sesiones?: AlmacenSesion;
+  /**
+   * The start's reads went out before the connection existed (the page's head sent them): what
+   * waits for a first request waits for their answers instead, which settles this.
+   */
+  enviadoAntes?: Promise<unknown> | null;
 }
 
 /**
@@ -118,13 +124,21 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
     enviado();
     return respuesta;
   };
+  opciones.enviadoAntes?.then(enviado, enviado);
 
   function cargar(): Promise<SupabaseClient> {
     if (!biblioteca) {
       const intento = cargarModulo().then(({ createClient }) => {
         const c = createClient(url, clave, {
           // The library keeps the session in the device's storage and refreshes it itself.
-          auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storage: sesiones.almacen },
+          // The key named, as the library would name it, for the page's head to find the session.
+          auth: {
+            persistSession: true,
+            autoRefreshToken: true,
+            detectSessionInUrl: false,
+            storage: sesiones.almacen,
+            storageKey: claveSesion(url),
+          },
           global: { fetch: fetchAvisando },
         });
         // A session that ends on its own (a refresh the service refused) is replaced by a new one.
@@ -190,7 +204,7 @@ export function abrirConexion(url: string, clave: string, opciones: OpcionesCone
       }
       alEnviar.push(fn);
       // No request will go without a client: the wait ends with the failure.
-      this.cliente().catch(enviado);
+      if (!opciones.enviadoAntes) this.cliente().catch(enviado);
     },
     async cerrarSesion(antes) {
       if (!biblioteca) return;

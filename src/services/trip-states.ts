@@ -65,6 +65,8 @@ export function rasgosDe(estado: unknown): Readonly<RasgosEstado> | null {
   return esEstadoViaje(estado) ? TABLA_ESTADOS[estado] : null;
 }
 
+// The sets below are marked free of side effects, so that a bundle keeps only those it uses (the
+// page's head script needs two of them).
 const estadosDonde = (cumple: (r: Readonly<RasgosEstado>) => boolean): readonly EstadoViaje[] =>
   ESTADOS_VIAJE.filter((e) => cumple(TABLA_ESTADOS[e]));
 
@@ -72,31 +74,31 @@ const estadosDonde = (cumple: (r: Readonly<RasgosEstado>) => boolean): readonly 
  * The client's open trip is its newest trip in one of these: under way and not waiting for its
  * scheduled time, or unavailable, which the start clears.
  */
-export const ESTADOS_VIAJE_ABIERTO = estadosDonde((r) => (r.abierto && !r.programado) || r.porLimpiar);
+export const ESTADOS_VIAJE_ABIERTO = /* @__PURE__ */ estadosDonde((r) => (r.abierto && !r.programado) || r.porLimpiar);
 /** Read for the scheduled list: the listed trips, and the started ones that leave it for the active trip. */
-export const ESTADOS_LISTA_PROGRAMADOS = estadosDonde((r) => r.programado || r.iniciado);
+export const ESTADOS_LISTA_PROGRAMADOS = /* @__PURE__ */ estadosDonde((r) => r.programado || r.iniciado);
 /** Listed in the scheduled list, and cancellable from it. */
-export const ESTADOS_PROGRAMADOS = estadosDonde((r) => r.programado);
+export const ESTADOS_PROGRAMADOS = /* @__PURE__ */ estadosDonde((r) => r.programado);
 /** A listed trip found in one of these has been started by the driver. */
-export const ESTADOS_INICIADOS = estadosDonde((r) => r.iniciado);
+export const ESTADOS_INICIADOS = /* @__PURE__ */ estadosDonde((r) => r.iniciado);
 /** A change into one of these raises the strong rider alert. */
-export const ESTADOS_ALERTA = estadosDonde((r) => r.alerta);
+export const ESTADOS_ALERTA = /* @__PURE__ */ estadosDonde((r) => r.alerta);
 /** A change into one of these ends the active trip. */
-export const ESTADOS_FINALES = estadosDonde((r) => !r.abierto);
+export const ESTADOS_FINALES = /* @__PURE__ */ estadosDonde((r) => !r.abierto);
 /** The states a trip may be shared by link in. */
-export const ESTADOS_COMPARTIBLES = estadosDonde((r) => r.compartible);
+export const ESTADOS_COMPARTIBLES = /* @__PURE__ */ estadosDonde((r) => r.compartible);
 /** The states the rider may cancel the active trip from: those in which the cancel control shows. */
-export const ESTADOS_CANCELABLES_CLIENTE = estadosDonde((r) => r.cancelableCliente);
+export const ESTADOS_CANCELABLES_CLIENTE = /* @__PURE__ */ estadosDonde((r) => r.cancelableCliente);
 
 const cumple = (rasgo: keyof RasgosEstado) => (estado: unknown): boolean => rasgosDe(estado)?.[rasgo] ?? false;
 
 export const esEstadoAbierto = (estado: unknown): boolean => esEstadoViaje(estado) && ESTADOS_VIAJE_ABIERTO.includes(estado);
 export const esEstadoListaProgramados = (estado: unknown): boolean =>
   esEstadoViaje(estado) && ESTADOS_LISTA_PROGRAMADOS.includes(estado);
-export const esEstadoAlerta = cumple('alerta');
+export const esEstadoAlerta = /* @__PURE__ */ cumple('alerta');
 export const esEstadoFinal = (estado: unknown): boolean => esEstadoViaje(estado) && !TABLA_ESTADOS[estado].abierto;
-export const esEstadoProgramado = cumple('programado');
-export const esEstadoIniciado = cumple('iniciado');
-export const muestraVan = cumple('conVan');
-export const esCancelableCliente = cumple('cancelableCliente');
-export const esEstadoCompartible = cumple('compartible');
+export const esEstadoProgramado = /* @__PURE__ */ cumple('programado');
+export const esEstadoIniciado = /* @__PURE__ */ cumple('iniciado');
+export const muestraVan = /* @__PURE__ */ cumple('conVan');
+export const esCancelableCliente = /* @__PURE__ */ cumple('cancelableCliente');
+export const esEstadoCompartible = /* @__PURE__ */ cumple('compartible');
