@@ -9,21 +9,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import urlLibreria from 'virtual:chunk-url:./db-library.ts';
 import type * as Libreria from './db-library.ts';
 import { crearAlmacenSesion, type AlmacenSesion } from './session-storage.ts';
+import { aErrorDb, type ErrorDb, type Resultado } from './db-error.ts';
 import { claveSesion } from './session-key.ts';
 
-export interface ErrorDb {
-  message: string;
-  /** Postgres or PostgREST error code; empty when the request never reached the service. */
-  code: string;
-  details: string | null;
-  hint: string | null;
-}
-
-/** Every database operation ends as a result and an error, never as a raised failure. */
-export interface Resultado<T> {
-  data: T | null;
-  error: ErrorDb | null;
-}
+// The failure types are their own module, which the page's head shares; callers keep finding them here.
+export { aErrorDb, type ErrorDb, type Resultado } from './db-error.ts';
 
 export interface ConexionDb {
   /**
@@ -244,19 +234,6 @@ export const CODIGO_LIMITE_SESIONES = 'over_request_rate_limit';
 /** Whether a limit refused the request: one of the database's, or the auth service's on new sessions. */
 export function esRechazoPorLimite(error: Pick<ErrorDb, 'code'>): boolean {
   return error.code === CODIGO_LIMITE || error.code === CODIGO_LIMITE_SESIONES;
-}
-
-export function aErrorDb(e: unknown): ErrorDb {
-  if (e && typeof e === 'object') {
-    const o = e as Record<string, unknown>;
-    return {
-      message: typeof o.message === 'string' ? o.message : String(e),
-      code: typeof o.code === 'string' ? o.code : '',
-      details: typeof o.details === 'string' ? o.details : null,
-      hint: typeof o.hint === 'string' ? o.hint : null,
-    };
-  }
-  return { message: String(e), code: '', details: null, hint: null };
 }
 
 type Respuesta<T> = { data: T | null; error: unknown };

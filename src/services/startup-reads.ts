@@ -6,7 +6,7 @@
 // instead of asking again. Whatever makes them unusable (no stored session or one about to
 // expire, a deployment other than the one the answers came from, a refusal, no network) leaves
 // the read to the app, as if the head had sent nothing.
-import type { ErrorDb, Resultado } from './db.ts';
+import { aErrorDb, type Resultado } from './db-error.ts';
 import { guardarTexto, leerTexto } from '../platform/storage.ts';
 import { claveSesion } from './session-key.ts';
 import { ESTADOS_LISTA_PROGRAMADOS, ESTADOS_VIAJE_ABIERTO } from './trip-states.ts';
@@ -95,24 +95,20 @@ declare global {
   }
 }
 
-function errorDe(e: unknown, codigo = ''): ErrorDb {
-  return { message: e instanceof Error ? e.message : String(e), code: codigo, details: null, hint: null };
-}
-
 /** A plain request's answer as the library would give it: the rows, or the service's error. */
 export async function leerRespuesta(r: Response, lectura: LecturaInicio): Promise<Resultado<unknown>> {
   let cuerpo: unknown;
   try {
     cuerpo = await r.json();
   } catch (e) {
-    return { data: null, error: errorDe(e) };
+    return { data: null, error: aErrorDb(e) };
   }
   if (!r.ok) {
+    // The service's error as the library reads it; a body without a message names the status.
     const o = (cuerpo && typeof cuerpo === 'object' ? cuerpo : {}) as Record<string, unknown>;
-    const texto = (k: string): string | null => (typeof o[k] === 'string' ? o[k] : null);
-    return { data: null, error: { message: texto('message') ?? `HTTP ${r.status}`, code: texto('code') ?? '', details: texto('details'), hint: texto('hint') } };
+    return { data: null, error: aErrorDb({ ...o, message: typeof o.message === 'string' ? o.message : `HTTP ${r.status}` }) };
   }
-  if (!Array.isArray(cuerpo)) return { data: null, error: errorDe('the answer is not a list of rows') };
+  if (!Array.isArray(cuerpo)) return { data: null, error: aErrorDb('the answer is not a list of rows') };
   // A read of one row answers as the library's `maybeSingle`: the row, or none.
   if (lectura.limite === 1) return { data: cuerpo[0] ?? null, error: null };
   return { data: cuerpo, error: null };
@@ -137,7 +133,7 @@ export function enviarLecturasInicio(clienteId: string, ahoraMs = Date.now()): b
   const pedir = (lectura: LecturaInicio): Promise<Resultado<unknown>> =>
     fetch(direccionLectura(destino.url, clienteId, lectura), { headers: cabeceras }).then(
       (r) => leerRespuesta(r, lectura),
-      (e: unknown) => ({ data: null, error: errorDe(e) }),
+      (e: unknown) => ({ data: null, error: aErrorDb(e) }),
     );
   // In the order the app draws them: the list, then the open trip. Each answer is handed over
   // once both are in, so that the app draws the two in one go rather than in two frames.
